@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import type { Browser, Page } from 'puppeteer-core';
 import type http from 'node:http';
-import { closeServer, createServer } from '../../app/lib/server.js';
+import { closeServer, createServer } from '../../app/lib/shell/server.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 

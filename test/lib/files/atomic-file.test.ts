@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../../app/lib/atomic-file.js';
+import { writeFileAtomic } from '../../../app/lib/files/atomic-file.js';
 
 function folder(): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-atomic-')));

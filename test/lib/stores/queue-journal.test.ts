@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
 
-import { type Job, JOURNAL_TEXTS, QueueJournal, ownerKey, redactText, safeJob } from '../../app/lib/queue-journal.js';
+import { type Job, JOURNAL_TEXTS, QueueJournal, ownerKey, redactText, safeJob } from '../../../app/lib/stores/queue-journal.js';
 
 const KEY = 'a'.repeat(64);
 

@@ -10,12 +10,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 
-import { Backend, type BackendOptions, type Job } from '../../app/lib/backend.js';
-import { ownerKey } from '../../app/lib/library-owners.js';
-import { Scratch, setEnvironment, startDeviceSimulator, type DeviceSimulator } from '../fakes/engine-scratch.js';
-import { FAKES_DIR, SCENARIO_VARIABLE, fakeAccountFile, fakeScenario, installFakeTools, type FakeScenario } from '../fakes/fake-tools.js';
-import { writeIpa } from '../fakes/ipa.js';
-import { FakeCipher } from '../fakes/session-cipher.js';
+import { Backend, type BackendOptions, type Job } from '../../../app/lib/engine/backend.js';
+import { ownerKey } from '../../../app/lib/stores/library-owners.js';
+import { Scratch, setEnvironment, startDeviceSimulator, type DeviceSimulator } from '../../fakes/engine-scratch.js';
+import { FAKES_DIR, SCENARIO_VARIABLE, fakeAccountFile, fakeScenario, installFakeTools, type FakeScenario } from '../../fakes/fake-tools.js';
+import { writeIpa } from '../../fakes/ipa.js';
+import { FakeCipher } from '../../fakes/session-cipher.js';
 
 const READ_ONLY = 'Запустите Windows-приложение для входа, загрузки и установки.';
 const CLOSING = 'Приложение закрывается.';

@@ -11,9 +11,9 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../files/atomic-file.js';
 import { canonicalEmail, ownerKey } from './library-owners.js';
-import { readSmallFile } from './small-file.js';
+import { readSmallFile } from '../files/small-file.js';
 
 /** At most this many saved sign-ins. */
 export const LIMIT = 5;

@@ -6,32 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import {
-  Components,
-  MANIFEST_MAX_BYTES,
-  REPOSITORY_URL,
-  TEXTS,
-  WINDOWS_INSTALLER,
-  WINDOWS_IPATOOL,
-  authCommand,
-  bundledComponents,
-  defaultLibrary,
-  findPython,
-  macManifestTarget,
-  pinSetIdentity,
-  pythonScriptArgs,
-  readManifest,
-  resolveSystemInterpreter,
-  runtimeRoot,
-  safeDirectoryTree,
-  toolDirectories,
-  toolNames,
-  validateWindowsManifest,
-  verifyComponents,
-  type Pin,
-  type RequestImpl,
-} from '../../app/lib/components.js';
-import { startComponentsServer, type ComponentsServer } from '../fakes/components-server.js';
+import { Components, type RequestImpl } from '../../../app/lib/outside-tools/components.js';
+import { MANIFEST_MAX_BYTES, REPOSITORY_URL, TEXTS, WINDOWS_INSTALLER, WINDOWS_IPATOOL, bundledComponents, macManifestTarget, pinSetIdentity, readManifest, runtimeRoot, validateWindowsManifest, verifyComponents, type Pin } from '../../../app/lib/outside-tools/manifests.js';
+import { authCommand, findPython, pythonScriptArgs, resolveSystemInterpreter } from '../../../app/lib/outside-tools/interpreter.js';
+import { defaultLibrary, toolDirectories, toolNames } from '../../../app/lib/outside-tools/tool-search.js';
+import { safeDirectoryTree } from '../../../app/lib/files/folder-guard.js';
+import { startComponentsServer, type ComponentsServer } from '../../fakes/components-server.js';
 
 let scratch = '';
 before(() => {
@@ -108,7 +88,7 @@ describe('Windows manifest', () => {
   });
 
   test('the shipped manifests are valid and pin the release sizes', () => {
-    const appDir = path.resolve(import.meta.dirname, '..', '..', '..', 'app'); // the sources: the build folder may be rebuilt meanwhile
+    const appDir = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'app'); // the sources: the build folder may be rebuilt meanwhile
     const manifest = readManifest(appDir, 'win32', 'x64');
     assert.deepEqual(Object.fromEntries(manifest.files.map((pin) => [pin.name, pin.size])), { [WINDOWS_IPATOOL]: 53_664_734, [WINDOWS_INSTALLER]: 7_553_536 });
     for (const arch of ['x64', 'arm64']) assert.equal((readManifest(appDir, 'darwin', arch) as { arch?: string }).arch, arch);

@@ -7,12 +7,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { Backend } from '../../app/lib/backend.js';
-import { toolDirectories, toolNames } from '../../app/lib/components.js';
-import { ownerKey } from '../../app/lib/library-owners.js';
-import { Scratch, folderText } from '../fakes/engine-scratch.js';
-import { FAKE_INSTALLER, FAKE_IPATOOL, fakeScenario } from '../fakes/fake-tools.js';
-import { FakeCipher } from '../fakes/session-cipher.js';
+import { Backend } from '../../../app/lib/engine/backend.js';
+import { toolDirectories, toolNames } from '../../../app/lib/outside-tools/tool-search.js';
+import { ownerKey } from '../../../app/lib/stores/library-owners.js';
+import { Scratch, folderText } from '../../fakes/engine-scratch.js';
+import { FAKE_INSTALLER, FAKE_IPATOOL, fakeScenario } from '../../fakes/fake-tools.js';
+import { FakeCipher } from '../../fakes/session-cipher.js';
 
 const PASSWORD = 'Tr0ub4dor&3-unique';
 const CODE = '975310';

@@ -4,7 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { CONTENT_SECURITY_POLICY, SERVER_TEXTS, closeServer, createServer, type PageServer } from '../../app/lib/server.js';
+import { CONTENT_SECURITY_POLICY, SERVER_TEXTS, closeServer, createServer, type PageServer } from '../../../app/lib/shell/server.js';
 
 const T = SERVER_TEXTS;
 const HEX = 'ab'.repeat(32);

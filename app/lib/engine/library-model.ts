@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { canonicalEmail } from './library-owners.js';
-import { readSmallFile } from './small-file.js';
+import { canonicalEmail } from '../stores/library-owners.js';
+import { readSmallFile } from '../files/small-file.js';
 
 export const CATALOG_FILE = 'catalog.txt';
 export const SERVICES_FILE = 'catalog-services.json';

@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { Backend, type BackendOptions, type Job, type ProcessResult, type Runner } from '../../app/lib/backend.js';
-import type { AccountSessions } from '../../app/lib/account-sessions.js';
-import { Scratch } from '../fakes/engine-scratch.js';
-import { FakeCipher } from '../fakes/session-cipher.js';
+import { Backend, type BackendOptions, type Job, type ProcessResult, type Runner } from '../../../app/lib/engine/backend.js';
+import type { AccountSessions } from '../../../app/lib/stores/account-sessions.js';
+import { Scratch } from '../../fakes/engine-scratch.js';
+import { FakeCipher } from '../../fakes/session-cipher.js';
 
 const READ_ONLY = 'Запустите Windows-приложение для входа, загрузки и установки.';
 const CLOSING = 'Приложение закрывается.';

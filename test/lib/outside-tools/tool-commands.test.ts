@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { runProcess, type RunnerHost, type RunnerJob } from '../../app/lib/engine/process-runner.js';
-import { parseJsonOutput } from '../../app/lib/engine/text.js';
+import { runProcess, type RunnerHost, type RunnerJob } from '../../../app/lib/engine/process-runner.js';
+import { parseJsonOutput } from '../../../app/lib/files/text.js';
 import {
   INVENTORY_ATTRIBUTES,
   TOOL_TIMEOUTS,
@@ -23,9 +23,9 @@ import {
   versionMetadataCommand,
   type ClientContext,
   type ToolCommand,
-} from '../../app/lib/tool-commands.js';
-import { resolveBinaries } from '../../app/lib/engine/tools.js';
-import { FAKE_INSTALLER, FAKE_IPATOOL, fakeAccountFile, fakeScenario, installFakeTools, type FakeScenario } from '../fakes/fake-tools.js';
+} from '../../../app/lib/outside-tools/tool-commands.js';
+import { resolveBinaries } from '../../../app/lib/engine/tools.js';
+import { FAKE_INSTALLER, FAKE_IPATOOL, fakeAccountFile, fakeScenario, installFakeTools, type FakeScenario } from '../../fakes/fake-tools.js';
 
 let scratch = '';
 let scenario: FakeScenario;

@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { writeFileAtomic } from './atomic-file.js';
-import { safeDirectoryTree } from './components.js';
-import { redact } from './engine/text.js';
+import { writeFileAtomic } from '../files/atomic-file.js';
+import { safeDirectoryTree } from '../files/folder-guard.js';
+import { redact } from '../files/text.js';
 import { canonicalEmail, ownerKey, safeOwner } from './library-owners.js';
-import { readSmallFile } from './small-file.js';
+import { readSmallFile } from '../files/small-file.js';
 
 export { canonicalEmail, ownerKey };
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readSmallFile, readSmallText } from '../../app/lib/small-file.js';
+import { readSmallFile, readSmallText } from '../../../app/lib/files/small-file.js';
 
 test('small files: within the limit read whole, anything else refused or raised', (t) => {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-small-')));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
-import { APPEARANCE_TEXTS, Appearance } from '../../app/lib/appearance.js';
+import { APPEARANCE_TEXTS, Appearance } from '../../../app/lib/stores/appearance.js';
 
 function tempRoot(): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-theme-')));

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { OWNER_TEXTS, canonicalEmail, createLibraryOwners, ownerKey, safeOwner } from '../../app/lib/library-owners.js';
+import { OWNER_TEXTS, canonicalEmail, createLibraryOwners, ownerKey, safeOwner } from '../../../app/lib/stores/library-owners.js';
 
 const folders: string[] = [];
 

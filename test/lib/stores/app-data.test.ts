@@ -9,7 +9,7 @@ import {
   rememberPagePort,
   reportInstallationId,
   resolveAppData,
-} from '../../app/lib/app-data.js';
+} from '../../../app/lib/stores/app-data.js';
 
 function tempRoot(): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-appdata-')));

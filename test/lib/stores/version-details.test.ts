@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
 
-import { MAX_ENTRIES, TTL_MS, VERSION_DETAILS_TEXTS, createVersionDetails } from '../../app/lib/version-details.js';
+import { MAX_ENTRIES, TTL_MS, VERSION_DETAILS_TEXTS, createVersionDetails } from '../../../app/lib/stores/version-details.js';
 
 const KEY = 'b'.repeat(64);
 const NOW = 1_800_000_000_000;

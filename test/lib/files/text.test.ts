@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { compareVersions, parseJsonOutput, redact, russianError } from '../../../app/lib/engine/text.js';
+import { compareVersions, parseJsonOutput, redact, russianError } from '../../../app/lib/files/text.js';
 
 describe('redact', () => {
   const cases: Array<[string, unknown, string]> = [

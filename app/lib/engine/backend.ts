@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { parseJsonOutput, redact, russianError } from './engine/text.js';
+import { parseJsonOutput, redact, russianError } from '../files/text.js';
 import {
   PROCESS_TEXTS,
   killChild,
@@ -14,24 +14,20 @@ import {
   type ProcessResult,
   type RunOptions,
   type Runner,
-} from './engine/process-runner.js';
-import { SETTINGS_TEXTS, folderSetting, readSettings, writeSettings, type Settings } from './engine/settings.js';
-import { HISTORY_TEXTS, readJobHistory, writeJobHistory } from './engine/job-history.js';
-import { buildSnapshot } from './engine/snapshot.js';
-import {
-  bundledComponents,
-  defaultLibrary,
-  findPython,
-  platformKind,
-  pythonScriptArgs,
-  safeDirectoryTree,
-} from './components.js';
-import { findTools, resolveBinaries, toolsSnapshot, type ResolveOptions } from './engine/tools.js';
-import { QueueJournal, isUnfinished, type Job } from './queue-journal.js';
-import { OWNERS_FILE, createLibraryOwners, type LibraryOwners } from './library-owners.js';
+} from './process-runner.js';
+import { SETTINGS_TEXTS, folderSetting, readSettings, writeSettings, type Settings } from './settings.js';
+import { HISTORY_TEXTS, readJobHistory, writeJobHistory } from './job-history.js';
+import { buildSnapshot } from './snapshot.js';
+import { bundledComponents, platformKind } from '../outside-tools/manifests.js';
+import { defaultLibrary } from '../outside-tools/tool-search.js';
+import { findPython, pythonScriptArgs } from '../outside-tools/interpreter.js';
+import { safeDirectoryTree } from '../files/folder-guard.js';
+import { findTools, resolveBinaries, toolsSnapshot, type ResolveOptions } from './tools.js';
+import { QueueJournal, isUnfinished, type Job } from '../stores/queue-journal.js';
+import { OWNERS_FILE, createLibraryOwners, type LibraryOwners } from '../stores/library-owners.js';
 import { category, libraryVariantKey, readCatalog, readCatalogServices, type CatalogService } from './library-model.js';
-import { localApp, refreshLibrary, scanLibrary } from './engine/library.js';
-import { AccountSessions, type SessionCipher } from './account-sessions.js';
+import { localApp, refreshLibrary, scanLibrary } from './library.js';
+import { AccountSessions, type SessionCipher } from '../stores/account-sessions.js';
 import {
   accountStates,
   assertAccountIdle,
@@ -53,20 +49,20 @@ import {
   type IsolatedRunOptions,
   type KnownProfile,
   type RefreshAccountOptions,
-} from './engine/account.js';
-import { authInput, cancelAuth, endAuth, idleAuth, startAuth, type AuthRecord } from './engine/auth.js';
-import { newDiagnosticContext, type AuthFailure } from './engine/auth-diagnostics.js';
-import type { Lease } from './account-sessions.js';
-import { createAppleHttp, type AppleHttp, type AppleHttpOptions } from './engine/apple-http.js';
-import { search, type SearchHost, type SearchResult } from './engine/search.js';
-import { createVersionDetails, type VersionDetails } from './version-details.js';
+} from './account.js';
+import { authInput, cancelAuth, endAuth, idleAuth, startAuth, type AuthRecord } from './auth.js';
+import { newDiagnosticContext, type AuthFailure } from './auth-diagnostics.js';
+import type { Lease } from '../stores/account-sessions.js';
+import { createAppleHttp, type AppleHttp, type AppleHttpOptions } from './apple-http.js';
+import { search, type SearchHost, type SearchResult } from './search.js';
+import { createVersionDetails, type VersionDetails } from '../stores/version-details.js';
 import {
   appVersionMetadata,
   listAppVersions,
   type VersionCacheEntry,
   type VersionList,
   type VersionMetadata,
-} from './engine/versions.js';
+} from './versions.js';
 import {
   appById,
   cancelJob,
@@ -75,8 +71,8 @@ import {
   pump,
   resumeQueue,
   type InstallGrant,
-} from './engine/queue.js';
-import { downloadApp, installApp } from './engine/transfer-steps.js';
+} from './queue.js';
+import { downloadApp, installApp } from './transfer-steps.js';
 import {
   invalidateInstallTargets,
   pollDevices,
@@ -87,7 +83,7 @@ import {
   type DeviceConnectionRecord as DeviceConnection,
   type DeviceEngine,
   type DeviceRecord,
-} from './engine/devices.js';
+} from './devices.js';
 import {
   consumeInstallConfirmation,
   installFileSummary,
@@ -99,12 +95,12 @@ import {
   type InstallFile,
   type InstallJob,
   type InstallPreflightResult,
-} from './engine/install-confirmation.js';
-import { readSourceApps, type SourceAppList, type SourceEngine } from './engine/source-apps.js';
+} from './install-confirmation.js';
+import { readSourceApps, type SourceAppList, type SourceEngine } from './source-apps.js';
 
-export type { ProcessResult, RunOptions, Runner } from './engine/process-runner.js';
-export type { Job } from './queue-journal.js';
-export type { SessionCipher } from './account-sessions.js';
+export type { ProcessResult, RunOptions, Runner } from './process-runner.js';
+export type { Job } from '../stores/queue-journal.js';
+export type { SessionCipher } from '../stores/account-sessions.js';
 
 export const LOG_LIMIT = 80;
 export const DEVICE_POLL_MS = 2_000;
@@ -152,8 +148,8 @@ export interface BackendOptions {
 /** One row of the catalog, a search answer or the library, keyed by app id. */
 export type AppRow = Record<string, unknown> & { id: string };
 
-export type { AccountRecord } from './engine/account.js';
-export type { AuthRecord } from './engine/auth.js';
+export type { AccountRecord } from './account.js';
+export type { AuthRecord } from './auth.js';
 
 export type { CatalogService, DeviceConnection };
 

@@ -15,10 +15,10 @@ import {
   plainNumber,
   readCatalog,
   readCatalogServices,
-} from '../../app/lib/library-model.js';
+} from '../../../app/lib/engine/library-model.js';
 
 const folders: string[] = [];
-const sourceApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app');
+const sourceApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'app');
 
 function tempFolder(): string {
   const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-model-')));

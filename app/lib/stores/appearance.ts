@@ -2,9 +2,9 @@
 // folder. A missing or rejected file only means the dark theme.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-file.js';
-import { safeDirectoryTree } from './components.js';
-import { readSmallText } from './small-file.js';
+import { writeFileAtomic } from '../files/atomic-file.js';
+import { safeDirectoryTree } from '../files/folder-guard.js';
+import { readSmallText } from '../files/small-file.js';
 
 export type Theme = 'dark' | 'light';
 

@@ -4,7 +4,7 @@
 // download, install, version and sign-in code builds its runs here and hands
 // them to the engine's process runner.
 import path from 'node:path';
-import { platformKind } from './components.js';
+import { platformKind } from './manifests.js';
 
 export const TOOL_TIMEOUTS = {
   authInfo: 10_000,

@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-file.js';
-import { readSmallText } from './small-file.js';
+import { writeFileAtomic } from '../files/atomic-file.js';
+import { readSmallText } from '../files/small-file.js';
 
 export const TTL_MS = 86_400_000;
 export const MAX_ENTRIES = 1000;

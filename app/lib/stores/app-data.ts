@@ -5,9 +5,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-file.js';
-import { safeDirectoryTree } from './components.js';
-import { readSmallText } from './small-file.js';
+import { writeFileAtomic } from '../files/atomic-file.js';
+import { safeDirectoryTree } from '../files/folder-guard.js';
+import { readSmallText } from '../files/small-file.js';
 
 // The entry scripts take the atomic writer from here with the data folder's other helpers.
 export { writeFileAtomic };

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileAtomic } from './atomic-file.js';
-import { readSmallFile } from './small-file.js';
+import { writeFileAtomic } from '../files/atomic-file.js';
+import { readSmallFile } from '../files/small-file.js';
 
 export const OWNERS_FILE = 'library-owners.json';
 export const OWNERS_MAX_BYTES = 4_194_304;

@@ -6,8 +6,8 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { AccountSessions, LIMIT, SESSION_TEXTS, defaultProcessState, probeProcess, type Lease, type ProcessState } from '../../app/lib/account-sessions.js';
-import { FakeCipher } from '../fakes/session-cipher.js';
+import { AccountSessions, LIMIT, SESSION_TEXTS, defaultProcessState, probeProcess, type Lease, type ProcessState } from '../../../app/lib/stores/account-sessions.js';
+import { FakeCipher } from '../../fakes/session-cipher.js';
 
 const roots: string[] = [];
 after(() => {
