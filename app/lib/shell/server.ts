@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { APPLE_IMAGE_DOMAIN } from '../engine/apple-http.js';
+import { APPLE_IMAGE_DOMAIN } from '../files/outside-hosts.js';
 
 /** What the server needs of the engine, read at the moment of each request. */
 export interface ServedEngine {
