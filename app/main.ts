@@ -403,6 +403,7 @@ export class Shell {
         documentScripts: this.documentScripts,
         bindings: this.bindings,
         onBinding: (call) => this.onBinding?.(call),
+        entry: this.channels.entry,
         // Until the page has loaded, a closed window fails the page load, and that failure ends
         // the start; afterwards the closed handler closes everything and quits.
         onClosed: () => void (this.closeHandlers ? this.windowClosed() : undefined),

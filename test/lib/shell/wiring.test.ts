@@ -196,7 +196,7 @@ test('a direct call of the raw channel with an internal action is refused by the
     shell.channels.onBinding({ name: BRIDGE_BINDING, payload: JSON.stringify({ channel: 'zelk:invoke', id, action, payload: {} }), sender });
   }
   for (let i = 0; i < 20 && answers.length < 2; i += 1) await settle();
-  const byId = new Map(answers.map((args) => [args[2], args.slice(3)]));
+  const byId = new Map(answers.map((args) => [args[0], args.slice(1)]));
   assert.deepEqual(byId.get(1), [false, 'Действие не поддерживается.']);
   assert.deepEqual(byId.get(2), [true, null]);
   assert.deepEqual(calledTools, ['library-inspect']);
