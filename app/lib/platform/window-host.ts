@@ -150,7 +150,7 @@ export const WINDOW_TEXTS = {
     darwin: 'Не найден браузер для окна программы. Установите Google Chrome, Microsoft Edge или Chromium либо укажите путь к браузеру в переменной ZELKEEP_BROWSER.',
     other: 'Не найден браузер для окна программы. Установите Chromium (например, sudo apt install chromium) или Google Chrome либо укажите путь к браузеру в переменной ZELKEEP_BROWSER.',
   },
-  noDisplay: 'Нет графического дисплея: окну программы негде открыться. Запустите программу в графическом сеансе или через xvfb-run (например, xvfb-run npm start).',
+  noDisplay: 'Нет графического дисплея: окну программы негде открыться. Запустите программу в графическом сеансе или через xvfb-run из пакета xvfb (например, xvfb-run -a npm start).',
   pageFailed: 'Не удалось загрузить страницу программы.',
   closed: 'Окно программы закрыто.',
   image: 'Не удалось прочитать изображение.',
@@ -281,6 +281,17 @@ export function browserArguments(options: { userDataDir: string; hidden: boolean
   if (options.hidden) args.push('--headless=new', HIDDEN_SCREEN, ...NOT_THROTTLED_ARGS);
   if ((options.platform ?? process.platform) === 'linux') args.push('--class=Zelkeep');
   return args;
+}
+
+/**
+ * The browser's environment. On Linux the browser would write its crash
+ * database into the user's own config folder whatever profile it is given,
+ * and desktop settings into the user's cache: both stay inside the profile
+ * (or in memory) instead.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, userDataDir: string, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux') return { ...env };
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports'), GSETTINGS_BACKEND: 'memory' };
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -839,7 +850,7 @@ export class ChromiumWindowHost implements WindowHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...env },
+      env: browserEnvironment(env, options.userDataDir, platform),
     });
     try {
       // Hidden runs start no desktop window of their own, so the first page target is the app's.

@@ -8,6 +8,7 @@ import {
   ChromiumWindowHost,
   WINDOW_TEXTS,
   browserArguments,
+  browserEnvironment,
   defaultUserDataDir,
   findBrowser,
   type BindingCall,
@@ -44,6 +45,9 @@ test('the browser and the profile folder are found per platform', () => {
   assert.equal(defaultUserDataDir({ env: { XDG_CONFIG_HOME: '/x' }, platform: 'linux', home: '/h' }), path.join('/x', 'Zelkeep', 'shell'));
   assert.equal(defaultUserDataDir({ env: {}, platform: 'linux', home: '/h' }), path.join('/h', '.config', 'Zelkeep', 'shell'));
   assert.equal(defaultUserDataDir({ env: {}, platform: 'darwin', home: '/h' }), path.join('/h', 'Library', 'Application Support', 'Zelkeep', 'shell'));
+  // On Linux the browser's crash database and desktop settings stay out of the user's folders.
+  assert.deepEqual(browserEnvironment({ PATH: '/bin' }, '/p', 'linux'), { PATH: '/bin', BREAKPAD_DUMP_LOCATION: path.join('/p', 'Crash Reports'), GSETTINGS_BACKEND: 'memory' });
+  assert.deepEqual(browserEnvironment({ PATH: '/bin' }, '/p', 'win32'), { PATH: '/bin' });
 });
 
 test('a missing browser and a missing display are told in Russian', async () => {
