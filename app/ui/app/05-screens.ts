@@ -5,10 +5,14 @@
 // controls, and the functions that other screens call into. `render` draws
 // the registered regions in the order of `renderPass`; the start-up binds
 // the registered screens in registration order, which is the order of the
-// source files. A screen reaches a function of another screen that is not
-// built yet through that screen's optional member (`pageScreens.grid?.
-// renderApps?.()`): absent until the screen provides it, and checked by the
-// compiler. Nothing is looked up by a name in a text.
+// source files. A function that is not built yet is reached through its
+// screen's optional member, e.g. `pageScreens.grid?.renderApps?.()`: absent
+// until the screen provides it, and checked by the compiler either way.
+// Nothing is looked up by a name in a text.
+//
+// A new screen: declare its interface (extending `PageScreen`, one optional
+// member per function that others call), add it to `PageScreens` in its own
+// source, and call `registerScreen` at the end of that source.
 
 /** The regions of the page, as the render pass draws them. */
 type RegionName =

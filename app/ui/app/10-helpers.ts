@@ -216,6 +216,7 @@ function matchesSearchPhrase(label: unknown, phrase: unknown): boolean {
   return false;
 }
 
+/** Binds the handler to an event of the element with that id, when the page has the element. */
 function on(id: string, type: string, handler: (event: any) => unknown): void {
   const element = $(id);
   if (element) element.addEventListener(type, (event: Event) => { void handler(event); });
