@@ -16,12 +16,12 @@ import {
   type AppMode,
   type ProgramPackage,
   writeFileAtomic,
-} from './lib/app-data.js';
-import { Appearance, THEME_BACKGROUND } from './lib/appearance.js';
-import { Backend, type BackendOptions } from './lib/backend.js';
-import { Components, type ComponentsOptions, type ComponentsState } from './lib/components.js';
+} from './lib/stores/app-data.js';
+import { Appearance, THEME_BACKGROUND } from './lib/stores/appearance.js';
+import { Backend, type BackendOptions } from './lib/engine/backend.js';
+import { Components, type ComponentsOptions, type ComponentsState } from './lib/outside-tools/components.js';
 import { writeSettings } from './lib/engine/settings.js';
-import { closeServer, createServer, type PageServer } from './lib/server.js';
+import { closeServer, createServer, type PageServer } from './lib/shell/server.js';
 import { DesktopDialogs, type Dialogs } from './lib/platform/dialogs.js';
 import { Desktop } from './lib/platform/desktop.js';
 import { BridgeChannels } from './lib/shell/channels.js';

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { readProgramPackage } from './lib/app-data.js';
-import { writeFileAtomic } from './lib/atomic-file.js';
-import { Backend } from './lib/backend.js';
-import { closeServer, createServer } from './lib/server.js';
+import { readProgramPackage } from './lib/stores/app-data.js';
+import { writeFileAtomic } from './lib/files/atomic-file.js';
+import { Backend } from './lib/engine/backend.js';
+import { closeServer, createServer } from './lib/shell/server.js';
 
 export const PREVIEW_TEXTS = {
   address: 'Предпросмотр Zelkeep: ',

@@ -6,7 +6,7 @@ import test from 'node:test';
 import { BRIDGE_TEXTS, bridgeScript } from '../app/bridge.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { closeServer } from '../app/lib/server.js';
+import { closeServer } from '../app/lib/shell/server.js';
 import { ALLOWED_ACTIONS } from '../app/lib/shell/allow-list.js';
 import { BridgeChannels, CHANNEL_TEXTS } from '../app/lib/shell/channels.js';
 import { ImportTickets, TICKET_TEXTS } from '../app/lib/shell/import-tickets.js';

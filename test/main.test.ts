@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
-import { Components } from '../app/lib/components.js';
+import { Components } from '../app/lib/outside-tools/components.js';
 import { ChromiumWindowHost, WINDOW_TEXTS, findBrowser } from '../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../app/lib/platform/single-instance.js';
-import { Backend } from '../app/lib/backend.js';
+import { Backend } from '../app/lib/engine/backend.js';
 import {
   SHELL_TEXTS,
   Shell,

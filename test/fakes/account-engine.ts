@@ -5,8 +5,8 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AccountSessions } from '../../app/lib/account-sessions.js';
-import { ownerKey } from '../../app/lib/library-owners.js';
+import { AccountSessions } from '../../app/lib/stores/account-sessions.js';
+import { ownerKey } from '../../app/lib/stores/library-owners.js';
 import {
   accountStates,
   profileState,
@@ -21,7 +21,7 @@ import {
 import { idleAuth, type AuthEngine, type AuthRecord } from '../../app/lib/engine/auth.js';
 import { newDiagnosticContext, normalizeAuthFailure, type AuthFailure } from '../../app/lib/engine/auth-diagnostics.js';
 import { runProcess, type ProcessResult, type RunOptions } from '../../app/lib/engine/process-runner.js';
-import { redact } from '../../app/lib/engine/text.js';
+import { redact } from '../../app/lib/files/text.js';
 import { folderText } from './engine-scratch.js';
 import { FAKE_IPATOOL, fakeAccountFile, fakeScenario, type FakeScenario } from './fake-tools.js';
 import { FakeCipher } from './session-cipher.js';

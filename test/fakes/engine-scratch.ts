@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { toolDirectories, toolNames } from '../../app/lib/components.js';
+import { toolDirectories, toolNames } from '../../app/lib/outside-tools/tool-search.js';
 import { FAKES_DIR } from './fake-tools.js';
 
 /** The program's source folder: its scripts and shipped lists are not compiled. */

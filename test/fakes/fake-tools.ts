@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { toolDirectories, toolNames } from '../../app/lib/components.js';
+import { toolDirectories, toolNames } from '../../app/lib/outside-tools/tool-search.js';
 
 /** The source folder of the fakes (they are not copied into build/). */
 export const FAKES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'test', 'fakes');

@@ -2,7 +2,7 @@
 // per instance (so sealed files never hold the plain text), plus switches
 // that make each of its three requests fail or misbehave.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SessionCipher } from '../../app/lib/account-sessions.js';
+import type { SessionCipher } from '../../app/lib/stores/account-sessions.js';
 
 export interface FakeCipherSwitches {
   /** What `isEncryptionAvailable` answers; 'throw' makes it throw. */

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import type { Browser, Page } from 'puppeteer-core';
 import type http from 'node:http';
-import { closeServer, createServer } from '../../app/lib/server.js';
+import { closeServer, createServer } from '../../app/lib/shell/server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built page folder (build/app/ui), found from build/test/ui. */

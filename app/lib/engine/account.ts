@@ -7,13 +7,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AccountSessions, Lease } from '../account-sessions.js';
-import { writeFileAtomic } from '../atomic-file.js';
-import { canonicalEmail, ownerKey } from '../library-owners.js';
-import { readSmallText } from '../small-file.js';
-import { leaseEnvironment, TOOL_TIMEOUTS } from '../tool-commands.js';
+import type { AccountSessions, Lease } from '../stores/account-sessions.js';
+import { writeFileAtomic } from '../files/atomic-file.js';
+import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
+import { readSmallText } from '../files/small-file.js';
+import { leaseEnvironment, TOOL_TIMEOUTS } from '../outside-tools/tool-commands.js';
 import type { ProcessResult, RunOptions, Runner } from './process-runner.js';
-import { parseJsonOutput, redact } from './text.js';
+import { parseJsonOutput, redact } from '../files/text.js';
 import { accountWorkBusy, jobsPending } from './work-state.js';
 
 export const PROFILE_LIMIT = 20;

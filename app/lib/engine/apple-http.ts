@@ -6,13 +6,8 @@
 // an oversized body fails the request instead of being followed or inflated.
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { APPLE_LOOKUP_BASE } from '../files/outside-hosts.js';
 
-/** Apple's public App Store lookup and search service. */
-export const APPLE_LOOKUP_BASE = 'https://itunes.apple.com';
-/** The host of the App Store's public web pages (app links). */
-export const APP_STORE_WEB_HOST = 'apps.apple.com';
-/** The domain under which Apple serves App Store artwork. */
-export const APPLE_IMAGE_DOMAIN = 'mzstatic.com';
 
 export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;

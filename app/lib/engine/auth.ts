@@ -10,9 +10,9 @@
 // a file or put into an error text.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Lease } from '../account-sessions.js';
-import { authCommand } from '../components.js';
-import { canonicalEmail, ownerKey } from '../library-owners.js';
+import type { Lease } from '../stores/account-sessions.js';
+import { authCommand } from '../outside-tools/interpreter.js';
+import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
 import {
   accountStates,
   addressShaped,
@@ -27,7 +27,7 @@ import {
   type AuthDiagnosticContext,
   type AuthFailure,
 } from './auth-diagnostics.js';
-import { redact } from './text.js';
+import { redact } from '../files/text.js';
 
 export { normalizeAuthDiagnostic, normalizeAuthFailure } from './auth-diagnostics.js';
 

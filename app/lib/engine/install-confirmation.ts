@@ -5,7 +5,7 @@
 // first request that names it, whatever the outcome.
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { libraryVariantKey } from '../library-model.js';
+import { libraryVariantKey } from './library-model.js';
 import {
   invalidateInstallTargets,
   requireDeviceConnection,

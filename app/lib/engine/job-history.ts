@@ -2,11 +2,11 @@
 // shows them after a restart. The rows name account e-mails, so the file is
 // written owner-only.
 import fs from 'node:fs';
-import { cutText, redact } from './text.js';
-import { writeFileAtomic } from '../atomic-file.js';
-import { isFinished, type Job, type JobStatus } from '../queue-journal.js';
-import { safeOwner } from '../library-owners.js';
-import { readSmallText } from '../small-file.js';
+import { cutText, redact } from '../files/text.js';
+import { writeFileAtomic } from '../files/atomic-file.js';
+import { isFinished, type Job, type JobStatus } from '../stores/queue-journal.js';
+import { safeOwner } from '../stores/library-owners.js';
+import { readSmallText } from '../files/small-file.js';
 import { safeAccountMasked } from './account.js';
 
 export const HISTORY_LIMIT = 200;

@@ -4,9 +4,9 @@
 // `libraryVariants`: every saved file per app id, newest version first).
 import fs from 'node:fs';
 import path from 'node:path';
-import { canonicalEmail, ownerKey, type LibraryOwners, type Owner } from '../library-owners.js';
-import { category, libraryVariantKey } from '../library-model.js';
-import { compareVersions } from './text.js';
+import { canonicalEmail, ownerKey, type LibraryOwners, type Owner } from '../stores/library-owners.js';
+import { category, libraryVariantKey } from './library-model.js';
+import { compareVersions } from '../files/text.js';
 import { folderSetting, type Settings } from './settings.js';
 
 export const SCAN_TIMEOUT_MS = 60_000;

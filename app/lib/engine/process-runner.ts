@@ -3,7 +3,7 @@
 // entered into the engine's registry so that close can end them all.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { RUNNER_TEXTS, russianError } from './text.js';
+import { RUNNER_TEXTS, russianError } from '../files/text.js';
 
 export const STDOUT_LIMIT = 1_048_576;
 export const STDERR_LIMIT = 32_768;

@@ -5,12 +5,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 
-import { MAX_UNFINISHED, type Job, type JobKind, type JobOwner, isFinished } from '../queue-journal.js';
+import { MAX_UNFINISHED, type Job, type JobKind, type JobOwner, isFinished } from '../stores/queue-journal.js';
 import type { InstallGrant } from './devices.js';
 import { installPreflight } from './install-preflight.js';
 import { DOWNLOAD_RESERVE_BYTES, deviceConnectionReadiness, freeSpace } from './operation-readiness.js';
 import { killChild } from './process-runner.js';
-import { redact } from './text.js';
+import { redact } from '../files/text.js';
 import { confirmedVersion, safeVersionId, type VersionCacheEntry } from './versions.js';
 import { accountWorkBusy } from './work-state.js';
 

@@ -3,7 +3,8 @@
 // to Apple's public lookup and search service. Network searches are paced 6 s
 // apart, identical searches are joined, complete answers are cached for 5
 // minutes, and every answered row is kept in the engine's `remote` table.
-import { APPLE_IMAGE_DOMAIN, APP_STORE_WEB_HOST, type AppleHttp, AppleHttpError } from './apple-http.js';
+import { APPLE_IMAGE_DOMAIN, APP_STORE_WEB_HOST } from '../files/outside-hosts.js';
+import { type AppleHttp, AppleHttpError } from './apple-http.js';
 
 export const STOREFRONTS = ['ru', 'us'] as const;
 export type Storefront = (typeof STOREFRONTS)[number];

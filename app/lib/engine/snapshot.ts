@@ -1,10 +1,10 @@
 // The state snapshot: built anew on every call, synchronously, from the
 // engine's fields. Everything in it is a copy, so readers cannot change the
 // engine through it.
-import type { Backend, AppRow } from '../backend.js';
+import type { Backend, AppRow } from './backend.js';
 import { folderSetting } from './settings.js';
 import { normalizeAuthFailure } from './auth-diagnostics.js';
-import type { JobOwner as OwnerRecord } from '../queue-journal.js';
+import type { JobOwner as OwnerRecord } from '../stores/queue-journal.js';
 
 export const MAX_SAVED_SESSIONS = 5;
 

@@ -1,7 +1,7 @@
 // The old-phone read: the list of apps installed on an iPhone, through the
 // inspection script's `device inventory`, matched to the library and the
 // search results so that the guide and the transfer projects can offer them.
-import { redact, cutText } from './text.js';
+import { redact, cutText } from '../files/text.js';
 import { requireDeviceConnection, validUdid, type DeviceEngine, type DeviceRecord } from './devices.js';
 
 export const SOURCE_READ_TIMEOUT_MS = 90_000;

@@ -3,19 +3,8 @@
 // Functions over the engine's fields, called by the methods of `Backend`.
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  TEXTS,
-  WINDOWS_INSTALLER,
-  WINDOWS_IPATOOL,
-  fileMatchesPin,
-  platformKind,
-  readManifest,
-  searchPathDirectories,
-  toolDirectories,
-  toolNames,
-  type ComponentsManifest,
-  type ToolsRecord,
-} from '../components.js';
+import { TEXTS, WINDOWS_INSTALLER, WINDOWS_IPATOOL, fileMatchesPin, platformKind, readManifest, type ComponentsManifest, type ToolsRecord } from '../outside-tools/manifests.js';
+import { searchPathDirectories, toolDirectories, toolNames } from '../outside-tools/tool-search.js';
 
 /** What these functions read of the engine. */
 export interface ToolsEngine {

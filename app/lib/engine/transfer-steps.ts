@@ -8,13 +8,13 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { safeDirectoryTree } from '../components.js';
-import { type Job, type JobOwner, canonicalEmail, ownerKey } from '../queue-journal.js';
-import { TOOL_TIMEOUTS, downloadArgs, downloadProgressFiles, installArgs } from '../tool-commands.js';
+import { safeDirectoryTree } from '../files/folder-guard.js';
+import { type Job, type JobOwner, canonicalEmail, ownerKey } from '../stores/queue-journal.js';
+import { TOOL_TIMEOUTS, downloadArgs, downloadProgressFiles, installArgs } from '../outside-tools/tool-commands.js';
 import type { DeviceRecord, InstallGrant, LibraryFile } from './queue.js';
 import { needsNewerIOS } from './queue.js';
 import { deviceInventoryArgs } from './source-apps.js';
-import { compareVersions, russianError } from './text.js';
+import { compareVersions, russianError } from '../files/text.js';
 
 export { deviceInventoryArgs };
 export const DOWNLOAD_TIMEOUT_MS = TOOL_TIMEOUTS.download;

@@ -4,10 +4,10 @@
 // list is kept for 30 minutes under the version context it was fetched with
 // (sign-in generation, account, tool folder); resolved numbers are remembered
 // per account for 24 hours in the version details cache.
-import type { VersionDetails } from '../version-details.js';
-import { MAX_VERSION_IDS, TOOL_TIMEOUTS, listVersionsArgs, versionMetadataArgs } from '../tool-commands.js';
-import { safeReleaseDate, validDisplayVersion } from '../version-details.js';
-import { parseJsonOutput, russianError } from './text.js';
+import type { VersionDetails } from '../stores/version-details.js';
+import { MAX_VERSION_IDS, TOOL_TIMEOUTS, listVersionsArgs, versionMetadataArgs } from '../outside-tools/tool-commands.js';
+import { safeReleaseDate, validDisplayVersion } from '../stores/version-details.js';
+import { parseJsonOutput, russianError } from '../files/text.js';
 import { accountWorkBusy, jobsPending } from './work-state.js';
 
 export { MAX_VERSION_IDS };

@@ -16,7 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SessionCipher } from '../account-sessions.js';
+import type { SessionCipher } from '../stores/account-sessions.js';
 
 export interface SyncRunResult {
   status: number | null;

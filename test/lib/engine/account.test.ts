@@ -20,7 +20,7 @@ import {
   signout,
   switchAccount,
 } from '../../../app/lib/engine/account.js';
-import { SESSION_TEXTS } from '../../../app/lib/account-sessions.js';
+import { SESSION_TEXTS } from '../../../app/lib/stores/account-sessions.js';
 import { TestEngine, keyFor } from '../../fakes/account-engine.js';
 
 const engines: TestEngine[] = [];

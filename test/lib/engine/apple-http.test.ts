@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { APPLE_LOOKUP_BASE, AppleHttpError, createAppleHttp, queryText } from '../../../app/lib/engine/apple-http.js';
+import { APPLE_LOOKUP_BASE } from '../../../app/lib/files/outside-hosts.js';
+import { AppleHttpError, createAppleHttp, queryText } from '../../../app/lib/engine/apple-http.js';
 import { type FakeAppleWeb, startFakeAppleWeb } from '../../fakes/apple-web.js';
 
 let web: FakeAppleWeb;

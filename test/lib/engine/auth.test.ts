@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SESSION_TEXTS } from '../../../app/lib/account-sessions.js';
+import { SESSION_TEXTS } from '../../../app/lib/stores/account-sessions.js';
 import { ACCOUNT_MESSAGES } from '../../../app/lib/engine/account.js';
 import { AUTH_TEXTS, authInput, cancelAuth, startAuth } from '../../../app/lib/engine/auth.js';
 import { normalizeAuthDiagnostic, normalizeAuthFailure } from '../../../app/lib/engine/auth-diagnostics.js';

@@ -6,8 +6,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Backend } from '../../../app/lib/backend.js';
-import { libraryVariantKey } from '../../../app/lib/library-model.js';
+import { Backend } from '../../../app/lib/engine/backend.js';
+import { libraryVariantKey } from '../../../app/lib/engine/library-model.js';
 import { Scratch, setEnvironment, startDeviceSimulator, type DeviceSimulator } from '../../fakes/engine-scratch.js';
 import { SCENARIO_VARIABLE, fakeScenario, installFakeTools, type FakeScenario } from '../../fakes/fake-tools.js';
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, test } from 'node:test';
-import { Backend } from '../../../app/lib/backend.js';
-import { createLibraryOwners, ownerKey } from '../../../app/lib/library-owners.js';
-import { parseCatalog } from '../../../app/lib/library-model.js';
+import { Backend } from '../../../app/lib/engine/backend.js';
+import { createLibraryOwners, ownerKey } from '../../../app/lib/stores/library-owners.js';
+import { parseCatalog } from '../../../app/lib/engine/library-model.js';
 import { LIBRARY_TEXTS, localApp, refreshLibrary, type LibraryEngine, type LibraryRow } from '../../../app/lib/engine/library.js';
 import { pngIcon, writeIpa, zipArchive, ipaMembers } from '../../fakes/ipa.js';
 

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { Backend } from '../../../app/lib/backend.js';
-import { ownerKey } from '../../../app/lib/library-owners.js';
+import { Backend } from '../../../app/lib/engine/backend.js';
+import { ownerKey } from '../../../app/lib/stores/library-owners.js';
 import { type FakeAppleWeb, startFakeAppleWeb, storeItem } from '../../fakes/apple-web.js';
 import { Scratch, setEnvironment, startDeviceSimulator, type DeviceSimulator } from '../../fakes/engine-scratch.js';
 import { SCENARIO_VARIABLE, type FakeScenario, fakeAccountFile, fakeScenario, installFakeTools } from '../../fakes/fake-tools.js';

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
 
-import { Backend, type Job, type ProcessResult } from '../../../app/lib/backend.js';
-import { ownerKey } from '../../../app/lib/queue-journal.js';
+import { Backend, type Job, type ProcessResult } from '../../../app/lib/engine/backend.js';
+import { ownerKey } from '../../../app/lib/stores/queue-journal.js';
 import { type FakeAppleWeb, startFakeAppleWeb, storeItem } from '../../fakes/apple-web.js';
 import { Scratch } from '../../fakes/engine-scratch.js';
 import { writeIpa } from '../../fakes/ipa.js';

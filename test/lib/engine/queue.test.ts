@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 
-import type { Job } from '../../../app/lib/queue-journal.js';
+import type { Job } from '../../../app/lib/stores/queue-journal.js';
 import {
   type InstallGrant,
   type LibraryFile,

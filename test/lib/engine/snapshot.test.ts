@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { Backend, type AppRow, type BackendOptions } from '../../../app/lib/backend.js';
+import { Backend, type AppRow, type BackendOptions } from '../../../app/lib/engine/backend.js';
 import { FakeCipher } from '../../fakes/session-cipher.js';
 
 const KEYS = [

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { REPOSITORY_URL, TEXTS, WINDOWS_INSTALLER, WINDOWS_IPATOOL } from '../../../app/lib/components.js';
+import { REPOSITORY_URL, TEXTS, WINDOWS_INSTALLER, WINDOWS_IPATOOL } from '../../../app/lib/outside-tools/manifests.js';
 import { findTools, resolveBinaries, toolsSnapshot, type ToolsEngine } from '../../../app/lib/engine/tools.js';
 
 let scratch = '';

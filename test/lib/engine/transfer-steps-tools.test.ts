@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, test } from 'node:test';
 
-import { Backend, type Job } from '../../../app/lib/backend.js';
-import { ownerKey } from '../../../app/lib/queue-journal.js';
+import { Backend, type Job } from '../../../app/lib/engine/backend.js';
+import { ownerKey } from '../../../app/lib/stores/queue-journal.js';
 import { Scratch, setEnvironment } from '../../fakes/engine-scratch.js';
 import { SCENARIO_VARIABLE, fakeScenario, installFakeTools } from '../../fakes/fake-tools.js';
 import { writeIpa } from '../../fakes/ipa.js';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { mock, test } from 'node:test';
 
-import { type Job, ownerKey } from '../../../app/lib/queue-journal.js';
+import { type Job, ownerKey } from '../../../app/lib/stores/queue-journal.js';
 import type { InstallGrant, LibraryFile } from '../../../app/lib/engine/queue.js';
 import {
   STEP_TEXTS,

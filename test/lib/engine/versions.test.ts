@@ -5,7 +5,7 @@ import path from 'node:path';
 import test from 'node:test';
 
 import { type VersionHost, VERSION_TEXTS, appVersionMetadata, confirmedVersion, listAppVersions } from '../../../app/lib/engine/versions.js';
-import { createVersionDetails } from '../../../app/lib/version-details.js';
+import { createVersionDetails } from '../../../app/lib/stores/version-details.js';
 
 const KEY = 'd'.repeat(64);
 const OTHER = 'e'.repeat(64);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
-import { closeServer, createServer } from '../../../app/lib/server.js';
+import { closeServer, createServer } from '../../../app/lib/shell/server.js';
 import {
   ChromiumWindowHost,
   WINDOW_TEXTS,

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import test, { after } from 'node:test';
 import { BRIDGE_BINDING } from '../../../app/bridge.js';
-import { Backend, type ProcessResult } from '../../../app/lib/backend.js';
+import { Backend, type ProcessResult } from '../../../app/lib/engine/backend.js';
 import { backendBusy, engineEntries, BUSY_TEXTS, type BusyShell } from '../../../app/lib/shell/busy.js';
 import { DISPATCH_TEXTS } from '../../../app/lib/shell/dispatch.js';
 import { SHUTDOWN_TEXTS } from '../../../app/lib/shell/shutdown.js';

@@ -1,0 +1,9 @@
+// The outside hosts the program speaks to. Production code takes them from
+// here; only tests hand in a loopback replacement through options.
+
+/** Apple's public App Store lookup and search service. */
+export const APPLE_LOOKUP_BASE = 'https://itunes.apple.com';
+/** The host of the App Store's public web pages (app links). */
+export const APP_STORE_WEB_HOST = 'apps.apple.com';
+/** The domain under which Apple serves App Store artwork. */
+export const APPLE_IMAGE_DOMAIN = 'mzstatic.com';

@@ -1,0 +1,294 @@
+// The loopback page server: the page and its files, the engine's cached
+// icons, the brand icon and, in the read-only preview only, a narrow action
+// endpoint. Every answer carries the same protective headers; every refusal
+// is a JSON reply with a Russian text.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { APPLE_IMAGE_DOMAIN } from '../files/outside-hosts.js';
+
+/** What the server needs of the engine, read at the moment of each request. */
+export interface ServedEngine {
+  appDir: string;
+  iconDir: string;
+  invoke(action: string, payload: Record<string, unknown>): unknown;
+}
+
+export interface CreateServerOptions {
+  /** 0: any free port. */
+  port?: number;
+  /**
+   * Serve the read-only action endpoint. Only the preview turns it on: in the
+   * window's run the snapshot would reach any local process.
+   */
+  api?: boolean;
+  /**
+   * Requests wait for this before they are answered: the window's first page
+   * is held until the window has put its scripts in place.
+   */
+  gate?: Promise<unknown>;
+}
+
+export interface PageServer {
+  server: http.Server;
+  origin: string;
+}
+
+export const SERVER_TEXTS = {
+  origin: 'Этот источник запросов недоступен.',
+  address: 'Некорректный адрес.',
+  method: 'Этот запрос не поддерживается.',
+  windowsOnly: 'Для этого действия запустите Windows-приложение Zelkport.',
+  tooLarge: 'Слишком большой запрос.',
+  fileName: 'Некорректное имя файла.',
+  forbidden: 'Файл недоступен.',
+  notFound: 'Файл не найден.',
+  badJson: 'Некорректный запрос.',
+  failed: 'Не удалось выполнить действие.',
+} as const;
+
+export const READ_ACTIONS: ReadonlySet<string> = new Set(['state', 'refresh', 'search', 'catalog-icons']);
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  `img-src 'self' data: https://*.${APPLE_IMAGE_DOMAIN}`,
+  "connect-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+};
+
+const ICON_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp']);
+const BODY_LIMIT = 8192;
+// Once a body is refused as too large, the rest of it is read and dropped so
+// that the refusal reaches the sender; past this much the connection is cut.
+const DISCARD_BYTE_LIMIT = 1024 * 1024;
+const CATALOG_ICON = /^catalog-[0-9a-f]{64}\.(png|jpg|webp)$/;
+const SERVICE_ICON = /^\/assets\/service-icons\/[a-z0-9-]+\.webp$/;
+const CACHE_IMMUTABLE = 'private, max-age=31536000, immutable';
+const CACHE_DAY = 'private, max-age=86400';
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+function baseHeaders(cache = 'no-store'): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': cache,
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    // No other site may show the program's page inside a frame of its own.
+    'X-Frame-Options': 'DENY',
+  };
+}
+
+function reply(res: http.ServerResponse, status: number, body: { ok: true; result: unknown } | { ok: false; error: string }): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch {
+    status = 400;
+    text = JSON.stringify({ ok: false, error: SERVER_TEXTS.badJson });
+  }
+  res.writeHead(status, { ...baseHeaders(), 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(text);
+}
+
+function refuse(res: http.ServerResponse, status: number, error: string): void {
+  reply(res, status, { ok: false, error });
+}
+
+/**
+ * The program's own Russian message as it is; an internal fault (a message
+ * without a Russian word) becomes one fixed text instead of English internals.
+ */
+function messageOf(error: unknown): string {
+  if (!(error instanceof Error) || !error.message) return SERVER_TEXTS.badJson;
+  return /[А-Яа-яЁё]/.test(error.message) ? error.message : SERVER_TEXTS.failed;
+}
+
+/**
+ * Reads the whole body as UTF-8 (characters split between pieces survive),
+ * refusing it as soon as it holds more than 8192 characters.
+ */
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const decoder = new StringDecoder('utf8');
+    let text = '';
+    let dropped = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) {
+        dropped += chunk.length;
+        if (dropped > DISCARD_BYTE_LIMIT) req.destroy();
+        return;
+      }
+      text += decoder.write(chunk);
+      if (text.length > BODY_LIMIT) {
+        tooLarge = true;
+        text = '';
+        reject(new Error(SERVER_TEXTS.tooLarge));
+      }
+    });
+    req.on('end', () => {
+      if (tooLarge) return;
+      text += decoder.end();
+      if (text.length > BODY_LIMIT) reject(new Error(SERVER_TEXTS.tooLarge));
+      else resolve(text);
+    });
+    req.on('error', reject);
+  });
+}
+
+async function serveApi(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, action: string, enabled: boolean): Promise<void> {
+  const type = String(req.headers['content-type'] ?? '').toLowerCase();
+  if (req.method !== 'POST' || !type.startsWith('application/json')) return refuse(res, 405, SERVER_TEXTS.method);
+  if (!enabled || !READ_ACTIONS.has(action)) return refuse(res, 403, SERVER_TEXTS.windowsOnly);
+  let result: unknown;
+  try {
+    const body = await readBody(req);
+    let payload: unknown = {};
+    if (body !== '') {
+      try {
+        payload = JSON.parse(body);
+      } catch {
+        throw new Error(SERVER_TEXTS.badJson);
+      }
+    }
+    const record = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+    result = await engine.invoke(action, record);
+  } catch (error) {
+    return refuse(res, 400, messageOf(error));
+  }
+  reply(res, 200, { ok: true, result });
+}
+
+function serveFile(res: http.ServerResponse, engine: ServedEngine, pathname: string): void {
+  let root: string;
+  let name: string;
+  const icon = pathname.startsWith('/icons/');
+  if (pathname === '/brand-icon.svg') {
+    root = path.resolve(engine.appDir, 'assets');
+    name = 'app-icon.svg';
+  } else if (icon) {
+    root = path.resolve(engine.iconDir);
+    name = pathname.slice('/icons/'.length);
+  } else if (pathname === '/') {
+    root = path.resolve(engine.appDir, 'ui');
+    name = 'index.html';
+  } else {
+    root = path.resolve(engine.appDir, 'ui');
+    name = pathname.slice(1);
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    return refuse(res, 400, SERVER_TEXTS.fileName);
+  }
+  if (decoded.includes('\0')) return refuse(res, 400, SERVER_TEXTS.fileName);
+  const file = path.resolve(root, decoded);
+  if (!file.startsWith(root + path.sep)) return refuse(res, 403, SERVER_TEXTS.forbidden);
+  if (icon && path.dirname(file) !== root) return refuse(res, 404, SERVER_TEXTS.notFound);
+  const extension = path.extname(file).toLowerCase();
+  const contentType = Object.hasOwn(CONTENT_TYPES, extension) ? CONTENT_TYPES[extension] : undefined;
+  if (!contentType || (icon && !ICON_EXTENSIONS.has(extension))) return refuse(res, 404, SERVER_TEXTS.notFound);
+
+  // Icons are looked at and opened without following a link at their name;
+  // the opened file must be the one that was looked at.
+  let fd: number;
+  try {
+    const entry = icon ? fs.lstatSync(file) : fs.statSync(file);
+    if (!entry.isFile() || entry.isSymbolicLink()) return refuse(res, 404, SERVER_TEXTS.notFound);
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (icon ? NO_FOLLOW : 0));
+    const opened = fs.fstatSync(fd);
+    if (!opened.isFile() || opened.ino !== entry.ino || opened.dev !== entry.dev) {
+      fs.closeSync(fd);
+      return refuse(res, 404, SERVER_TEXTS.notFound);
+    }
+  } catch {
+    return refuse(res, 404, SERVER_TEXTS.notFound);
+  }
+  let cache = 'no-store';
+  if (icon && CATALOG_ICON.test(path.basename(file))) cache = CACHE_IMMUTABLE;
+  else if (!icon && SERVICE_ICON.test(pathname)) cache = CACHE_DAY;
+  res.writeHead(200, { ...baseHeaders(cache), 'Content-Type': contentType });
+  const stream = fs.createReadStream('', { fd, autoClose: true });
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
+async function handle(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, origin: string, api: boolean): Promise<void> {
+  const host = new URL(origin).host;
+  const requestOrigin = req.headers.origin;
+  if (req.headers.host !== host || (requestOrigin !== undefined && requestOrigin !== origin)) {
+    return refuse(res, 403, SERVER_TEXTS.origin);
+  }
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '', origin);
+  } catch {
+    return refuse(res, 400, SERVER_TEXTS.address);
+  }
+  if (url.origin !== origin) return refuse(res, 400, SERVER_TEXTS.address);
+  if (url.pathname.startsWith('/api/')) {
+    return serveApi(req, res, engine, url.pathname.slice('/api/'.length), api);
+  }
+  if (req.method !== 'GET') return refuse(res, 405, SERVER_TEXTS.method);
+  serveFile(res, engine, url.pathname);
+}
+
+/**
+ * Starts the page server on 127.0.0.1 (port 0: any free port) and answers it
+ * with its origin once it listens; fails when the port cannot be bound.
+ */
+export function createServer(engine: ServedEngine, options: CreateServerOptions = {}): Promise<PageServer> {
+  const api = options.api === true;
+  let origin = '';
+  const gate = options.gate ?? Promise.resolve();
+  const server = http.createServer({ maxHeaderSize: 16_384 }, (req, res) => {
+    gate.then(() => handle(req, res, engine, origin, api), () => handle(req, res, engine, origin, api)).catch(() => {
+      if (!res.headersSent) refuse(res, 400, SERVER_TEXTS.badJson);
+      else res.destroy();
+    });
+  });
+  server.headersTimeout = 15_000;
+  server.requestTimeout = 60_000;
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: options.port ?? 0, exclusive: true }, () => {
+      server.off('error', reject);
+      // In the form browsers send it: the default port 80 is left out.
+      origin = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}`).origin;
+      resolve({ server, origin });
+    });
+  });
+}
+
+/** Closes the server and every connection it still holds. */
+export function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

@@ -1,0 +1,25 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readSmallFile, readSmallText } from '../../../app/lib/files/small-file.js';
+
+test('small files: within the limit read whole, anything else refused or raised', (t) => {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-small-')));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'a.json');
+  fs.writeFileSync(file, 'привет');
+  const size = Buffer.byteLength('привет');
+  assert.equal(readSmallText(file, size), 'привет');
+  assert.equal(readSmallFile(file, size - 1), null, 'one byte over the limit');
+  assert.equal(readSmallFile(dir, 1_000), null, 'a folder');
+  assert.throws(() => readSmallFile(path.join(dir, 'missing'), 10), { code: 'ENOENT' });
+  if (process.platform !== 'win32') {
+    fs.symlinkSync(file, path.join(dir, 'link'));
+    assert.equal(readSmallFile(path.join(dir, 'link'), 1_000), null, 'a link at the name');
+  }
+  fs.linkSync(file, path.join(dir, 'second-name'));
+  assert.equal(readSmallText(file, 1_000), 'привет');
+  assert.equal(readSmallFile(file, 1_000, { singleLink: true }), null, 'a second hard link');
+});
