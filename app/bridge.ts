@@ -9,7 +9,7 @@
 // page with its settings (theme, origin, the allow-list) written in, so the
 // theme is read once and synchronously when the bridge starts.
 import { randomBytes } from 'node:crypto';
-import { ALLOWED_ACTIONS, UNSUPPORTED_ACTION } from './lib/shell/allow-list.js';
+import { ALLOWED_ACTIONS, UNSUPPORTED_ACTION } from './lib/shell/action-registry.js';
 
 /** The binding the bridge script talks through; page scripts never see it. */
 export const BRIDGE_BINDING = 'zelkBridgeChannel';

@@ -388,3 +388,8 @@ function autoSelect(engine: DeviceEngine, records: readonly DeviceRecord[]): voi
   if (usb.length !== 1 || usb[0].paired === false) return;
   applySelection(engine, usb[0].udid, 'USB');
 }
+
+/** The install-target choice. */
+export function deviceActions(engine: { selectDevice(udid: unknown, connectionType?: unknown): unknown }): ZelkActionEntry[] {
+  return [{ name: 'select-device', family: 'engine', run: (payload) => engine.selectDevice(payload.udid, payload.connectionType) }];
+}

@@ -400,3 +400,8 @@ export function requireInstallAuthorization(engine: ConfirmationEngine, job: Ins
   }
   return listed;
 }
+
+/** The install confirmation: from the window the shell calls it directly, past the engine's gates. */
+export function confirmationActions(engine: { prepareInstallConfirmation(payload: unknown): unknown }): ZelkActionEntry[] {
+  return [{ name: 'install-preflight', family: 'installConfirmation', run: (payload) => engine.prepareInstallConfirmation(payload) }];
+}

@@ -152,3 +152,8 @@ export async function readSourceApps(engine: SourceEngine, udid: unknown): Promi
     engine.sourceReading = false;
   }
 }
+
+/** The old-phone app list. */
+export function sourceAppActions(engine: { readSourceApps(udid: unknown): unknown }): ZelkActionEntry[] {
+  return [{ name: 'read-source-apps', family: 'engine', run: (payload) => engine.readSourceApps(payload.udid) }];
+}
