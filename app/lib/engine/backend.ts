@@ -258,7 +258,7 @@ export class Backend {
   library = new Map<string, AppRow>();
   libraryVariants = new Map<string, AppRow[]>();
   searchResults = new Map<string, AppRow>();
-  devices: Record<string, unknown>[] = [];
+  devices: DeviceRecord[] = [];
   deviceConnection: DeviceConnection = { status: 'unknown', checkedAt: '', lastSeenAt: '', lastDevices: [], message: '' };
   selectedDeviceUdid = '';
   selectedDeviceConnectionType: '' | 'USB' | 'Network' = '';
@@ -457,20 +457,20 @@ export class Backend {
 
   /** The device poll: joins a poll in flight, or (forced) waits for it and runs its own; never fails. */
   refreshDevices(options: { force?: boolean; sourceRead?: boolean } = {}): Promise<void> {
-    return refreshDevices(this as unknown as DeviceEngine, options);
+    return refreshDevices(this, options);
   }
 
   pollDevices(tools: { ready: true; installer: string }, options: { brief?: boolean } = {}): Promise<void> {
-    return pollDevices(this as unknown as DeviceEngine, tools, options);
+    return pollDevices(this, tools, options);
   }
 
   /** The action select-device; two empty texts clear the selection. */
   selectDevice(udid: unknown, connectionType?: unknown): Record<string, unknown> {
-    return selectDevice(this as unknown as DeviceEngine, udid, connectionType);
+    return selectDevice(this, udid, connectionType);
   }
 
-  invalidateInstallTargets(list: Record<string, unknown>[] = this.devices): void {
-    invalidateInstallTargets(this as unknown as DeviceEngine, list);
+  invalidateInstallTargets(list: ReadonlyArray<{ udid?: unknown; connectionType?: unknown; paired?: unknown }> = this.devices): void {
+    invalidateInstallTargets(this, list);
   }
 
   requireDeviceConnection<T>(device: T | null | undefined): T {
@@ -478,38 +478,38 @@ export class Backend {
   }
 
   requireSelectedInstallDevice(udid: unknown, connectionType?: unknown): DeviceRecord {
-    return requireSelectedInstallDevice(this as unknown as DeviceEngine, udid, connectionType);
+    return requireSelectedInstallDevice(this, udid, connectionType);
   }
 
   /** The action install-preflight: a single-use 60 s token for the exact phone, connection, selection and files. */
   prepareInstallConfirmation(payload: unknown): Promise<InstallPreflightResult> {
-    return prepareInstallConfirmation(this as unknown as ConfirmationEngine, payload);
+    return prepareInstallConfirmation(this, payload);
   }
 
   consumeInstallConfirmation(...args: EngineArgs<typeof consumeInstallConfirmation>): InstallGrant {
-    return consumeInstallConfirmation(this as unknown as ConfirmationEngine, ...args);
+    return consumeInstallConfirmation(this, ...args);
   }
 
   /** The job's phone as listed now; failures carry the code install_target_changed. */
   requireInstallAuthorization(job: InstallJob): DeviceRecord {
-    return requireInstallAuthorization(this as unknown as ConfirmationEngine, job);
+    return requireInstallAuthorization(this, job);
   }
 
   validateIds(ids: unknown): string[] {
-    return validateIds(this as unknown as ConfirmationEngine, ids);
+    return validateIds(this, ids);
   }
 
   installIntent(appIds: readonly string[], variantKeys: Record<string, unknown> | null | undefined): string {
-    return installIntent(this as unknown as ConfirmationEngine, appIds, variantKeys);
+    return installIntent(this, appIds, variantKeys);
   }
 
   installFileSummary(entry: InstallFile | null | undefined, requestedKey: string): ReturnType<typeof installFileSummary> {
-    return installFileSummary(this as unknown as ConfirmationEngine, entry, requestedKey);
+    return installFileSummary(this, entry, requestedKey);
   }
 
   /** The action read-source-apps: the apps of an old iPhone matched to the library. */
   readSourceApps(udid: unknown): Promise<SourceAppList> {
-    return readSourceApps(this as unknown as SourceEngine, udid);
+    return readSourceApps(this, udid);
   }
 
   // Search, version lists, the queue and its two steps (engine/search,

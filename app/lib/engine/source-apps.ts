@@ -82,7 +82,7 @@ function knownIdOf(engine: SourceEngine, bundleId: string): string {
 }
 
 function listedSource(engine: SourceEngine, udid: string): DeviceRecord | undefined {
-  const devices = engine.devices as unknown as DeviceRecord[];
+  const devices = engine.devices;
   return devices.find((device) => device.udid === udid && device.paired !== false);
 }
 

@@ -114,7 +114,7 @@ export interface BusyEngine {
   auth?: { active?: boolean };
   authClosing?: { size: number };
   jobs?: Array<{ status?: string }>;
-  devices?: Array<Record<string, unknown>>;
+  devices?: ReadonlyArray<{ udid?: unknown; connectionType?: unknown }>;
   deviceConnection?: { status?: string };
   /** Adds the shell's keys to each of the engine's snapshots. */
   shellKeys: ((snapshot: Snapshot) => Snapshot) | null;
