@@ -8,145 +8,24 @@ import { Components } from '../app/lib/outside-tools/components.js';
 import { ChromiumWindowHost, WINDOW_TEXTS, findBrowser, type WindowHost } from '../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../app/lib/platform/single-instance.js';
 import { Backend } from '../app/lib/engine/backend.js';
-import {
-  SHELL_TEXTS,
-  Shell,
-  normalizeReportImage,
-  readFlags,
-  windowSize,
-  type ShellComponents,
-  type ShellEngine,
-  type ShellOptions,
-} from '../app/main.js';
-import { FakeDialogs, FakeSingleInstance, FakeWindowHost, type FakeWindow } from './fakes/shell-platform.js';
+import { SHELL_TEXTS, normalizeReportImage, readFlags, windowSize } from '../app/main.js';
+import type { FakeWindow } from './fakes/shell-platform.js';
+import { buildShell, settle, tempRoot, type ShellHarness, type ShellSetup } from './fakes/shell-harness.js';
 
-function tempRoot(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-main-')));
-}
+type Harness = ShellHarness;
 
-class FakeEngine implements ShellEngine {
-  appDir: string;
-  iconDir: string;
-  dataDir: string;
-  configFile: string;
-  config: Record<string, unknown> = { appsRoot: '/library', keep: 'me' };
-  bundledRoot = '';
-  closed = false;
-  readOnly: boolean;
-  closes = 0;
-  constructor(
-    readonly options: Record<string, unknown>,
-    private readonly events: string[],
-  ) {
-    this.appDir = options.appDir as string;
-    this.dataDir = options.dataDir as string;
-    this.iconDir = path.join(this.dataDir, 'icons');
-    this.configFile = path.join(this.dataDir, 'settings.json');
-    this.readOnly = options.readOnly === true;
-    fs.mkdirSync(this.iconDir, { recursive: true });
-    events.push('backend');
-  }
-  async init() {
-    this.events.push('backend.init');
-  }
-  async refresh() {
-    this.events.push('backend.refresh');
-    return this.state();
-  }
-  state() {
-    return { ok: true };
-  }
-  invoke() {
-    return {};
-  }
-  assertWritable() {
-    if (this.closed) throw new Error('Приложение закрывается.');
-    if (this.readOnly) throw new Error('Запустите Windows-приложение для входа, загрузки и установки.');
-  }
-  async close() {
-    this.closes += 1;
-    this.closed = true;
-    this.events.push('backend.close');
-  }
-}
-
-interface Harness {
-  shell: Shell;
-  events: string[];
-  host: FakeWindowHost;
-  lock: FakeSingleInstance;
-  dialogs: FakeDialogs;
-  engines: FakeEngine[];
-  exits: number[];
-  /** What the program told on standard error. */
-  logs: string[];
-  appDir: string;
-  root: string;
-  run: () => Promise<void>;
-}
-
-function harness(
-  setup: {
-    argv?: string[];
-    env?: NodeJS.ProcessEnv;
-    primary?: boolean;
-    platform?: NodeJS.Platform;
-    prepare?: () => Promise<string>;
-    realComponents?: boolean;
-    backendError?: Error;
-    /** The program chooses the window's profile folder itself. */
-    ownProfile?: boolean;
-  } = {},
-): Harness {
-  const root = tempRoot();
-  const appDir = path.join(root, 'app');
-  fs.mkdirSync(appDir);
-  const events: string[] = [];
-  const host = new FakeWindowHost(events);
-  const lock = new FakeSingleInstance(setup.primary ?? true, events);
-  const dialogs = new FakeDialogs();
-  const engines: FakeEngine[] = [];
-  const exits: number[] = [];
-  const logs: string[] = [];
-  const options: ShellOptions = {
-    argv: setup.argv ?? [],
-    env: setup.env ?? {},
-    platform: setup.platform ?? 'linux',
-    arch: 'x64',
-    appDir,
-    packaged: false,
-    windowHost: host,
-    singleInstance: lock,
-    dialogs,
-    makeComponents: (componentOptions) => {
-      events.push('components');
-      if (setup.realComponents) return new Components(componentOptions);
-      const fake: ShellComponents = {
-        getRoot: () => '',
-        getState: () => ({ status: 'idle', progress: 0, error: '', busy: false }),
-        prepare: setup.prepare ?? (async () => '/tools-root'),
-        close: () => void events.push('components.close'),
-      };
-      return fake;
-    },
-    makeBackend: (backendOptions) => {
-      if (setup.backendError) throw setup.backendError;
-      const engine = new FakeEngine(backendOptions as Record<string, unknown>, events);
-      engines.push(engine);
-      return engine;
-    },
-    documentsDir: () => path.join(root, 'Documents'),
-    sessionCipher: () => undefined,
-    userDataDir: setup.ownProfile ? undefined : path.join(root, 'profile'),
-    exit: (code) => void exits.push(code),
-    log: (text) => void logs.push(text),
-  };
-  const shell = new Shell(options);
-  return { shell, events, host, lock, dialogs, engines, exits, logs, appDir, root, run: () => shell.run() };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+/** The shell over the fake platform and a fake engine whose settings hold a library folder and a key of their own. */
+function harness(setup: ShellSetup & { realComponents?: boolean; backendError?: Error } = {}): Harness {
+  return buildShell({
+    ...setup,
+    config: { appsRoot: '/library', keep: 'me' },
+    components: setup.realComponents ? (options) => new Components(options) : undefined,
+    engine: setup.backendError
+      ? () => {
+          throw setup.backendError;
+        }
+      : undefined,
+  });
 }
 
 test('flags, window size and report images', async (t) => {
@@ -259,7 +138,7 @@ test('the window keeps its profile in the data folder unless the program is inst
     await t.test(item.name, async () => {
       const config = path.join(tempRoot(), 'config');
       const local = path.join(tempRoot(), 'local');
-      const h = harness({ ownProfile: true, env: { XDG_CONFIG_HOME: config, LOCALAPPDATA: local } });
+      const h = harness({ userDataDir: null, env: { XDG_CONFIG_HOME: config, LOCALAPPDATA: local } });
       if (item.installed) fs.writeFileSync(path.join(h.appDir, 'install-mode.json'), JSON.stringify({ schema: 1, mode: 'installed' }));
       await h.run();
       const dataDir = item.installed ? path.join(local, 'Zelkshift', 'data') : path.join(h.appDir, 'data');
@@ -320,7 +199,7 @@ test('the close and closed handlers count only once the page has loaded', async 
   const h = harness();
   const guarded: boolean[] = [];
   closeWhileLoading(h, (window) => {
-    (h.engines[0] as unknown as { running: boolean }).running = true;
+    h.engines[0]!.running = true;
     guarded.push(window.options.closeGuard!());
   });
   await h.run();
@@ -328,9 +207,9 @@ test('the close and closed handlers count only once the page has loaded', async 
   assert.equal(h.shell.closing, true);
   const loaded = harness();
   await loaded.run();
-  (loaded.engines[0] as unknown as { running: boolean }).running = true;
+  loaded.engines[0]!.running = true;
   assert.equal(loaded.host.windows[0]!.options.closeGuard!(), true, 'a working queue holds the close once the page is there');
-  (loaded.engines[0] as unknown as { running: boolean }).running = false;
+  loaded.engines[0]!.running = false;
   await loaded.shell.quit();
 });
 
@@ -422,40 +301,27 @@ function processesMentioning(text: string): number[] {
   return found;
 }
 
-/** The program with its real services, window host and lock, in a temporary folder. */
-function realProgram(setup: { argv: string[]; env: NodeJS.ProcessEnv; appDir: string; root: string; windowHost: WindowHost }): { shell: Shell; exits: number[]; logs: string[] } {
-  const exits: number[] = [];
-  const logs: string[] = [];
-  const shell = new Shell({
-    argv: setup.argv,
-    env: setup.env,
-    platform: process.platform,
-    arch: process.arch,
-    appDir: setup.appDir,
-    packaged: false,
-    windowHost: setup.windowHost,
-    singleInstance: new SocketSingleInstance(),
-    dialogs: new FakeDialogs(),
-    makeComponents: (options) => new Components(options),
-    makeBackend: (options) => new Backend(options) as unknown as ShellEngine,
-    documentsDir: () => path.join(setup.root, 'Documents'),
-    sessionCipher: () => undefined,
-    exit: (code) => void exits.push(code),
-    log: (text) => void logs.push(text),
-  });
-  return { shell, exits, logs };
-}
-
 test('the real program: headless Chromium loads the page from the server and closes cleanly', { skip: (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser' }, async () => {
   const root = tempRoot();
-  const appDir = path.join(root, 'app');
+  const data = path.join(root, 'data');
+  let engine: Backend | null = null;
+  const h = buildShell({
+    argv: ['--self-check'],
+    env: { ...process.env, ZELKSHIFT_SELF_CHECK_DATA: data },
+    platform: process.platform,
+    arch: process.arch,
+    windowHost: new ChromiumWindowHost(),
+    singleInstance: new SocketSingleInstance(),
+    userDataDir: null,
+    components: (options) => new Components(options),
+    engine: (options) => (engine = new Backend(options)),
+  });
+  const { shell, appDir, exits } = h;
   fs.mkdirSync(path.join(appDir, 'ui'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'ui', 'index.html'), '<!doctype html><title>Zelkeep — проверка</title><script src="/page.js"></script>');
   fs.writeFileSync(path.join(appDir, 'ui', 'page.js'), 'document.documentElement.dataset.ready = "yes";');
-  const data = path.join(root, 'data');
   let title = '';
   let ready = '';
-  const { shell, exits } = realProgram({ argv: ['--self-check'], env: { ...process.env, ZELKSHIFT_SELF_CHECK_DATA: data }, appDir, root, windowHost: new ChromiumWindowHost() });
   shell.selfCheckDriver = async (running) => {
     title = await running.window!.evaluate<string>('document.title');
     ready = await running.window!.evaluate<string>('document.documentElement.dataset.ready');
@@ -468,7 +334,7 @@ test('the real program: headless Chromium loads the page from the server and clo
   assert.deepEqual(exits, [0]);
   assert.equal(shell.window!.closed, true);
   assert.equal(shell.pageServer!.server.listening, false);
-  assert.equal((shell.backend as unknown as Backend).children.size, 0);
+  assert.equal(engine!.children.size, 0);
   for (let attempt = 0; attempt < 100 && processesMentioning(path.join(data, 'shell-session')).length > 0; attempt += 1) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -488,7 +354,17 @@ test('a portable start from a copy of the build keeps its window profile and all
   const real = new ChromiumWindowHost();
   // The window as a person would get it, only without a display.
   const hidden: WindowHost = { create: (options) => real.create({ ...options, hidden: true }) };
-  const { shell, exits, logs } = realProgram({ argv: [], env, appDir, root, windowHost: hidden });
+  const { shell, exits, logs } = buildShell({
+    appDir,
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    windowHost: hidden,
+    singleInstance: new SocketSingleInstance(),
+    userDataDir: null,
+    components: (options) => new Components(options),
+    engine: (options) => new Backend(options),
+  });
   await shell.run();
   const profile = path.join(appDir, 'data', 'shell-session');
   try {
