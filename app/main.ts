@@ -28,24 +28,29 @@ import { BridgeChannels } from './lib/shell/channels.js';
 import { ActionRegistry } from './lib/shell/action-registry.js';
 import {
   addShellKeys,
+  backendBusy,
   checkWindowsConnection,
   deviceDetailsProvider,
   type AppleSupportService,
-  type AutoUpdateService,
   type BugReportsService,
   type ConnectionRecoveryService,
   type LibraryToolsService,
-  type MacUpdaterService,
-  type ReleaseAnnouncementsService,
   type TransferProjectsService,
   type TransferUtilitiesService,
-  type UpdaterService,
 } from './lib/shell/busy.js';
 import { ActionDispatch } from './lib/shell/dispatch.js';
 import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { Shutdown, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
 import { sessionCipher } from './lib/platform/session-cipher.js';
+import type { RequestImpl } from './lib/files/https-exchange.js';
+import { AutoUpdate } from './lib/updates/auto-update.js';
+import { inspectMacDistribution, type MacDistribution, type MacDistributionOptions } from './lib/updates/mac-distribution.js';
+import { MacUpdater, type NativeUpdater } from './lib/updates/mac-update.js';
+import { ReleaseAnnouncements } from './lib/updates/release-announcements.js';
+import type { UpdateTimers } from './lib/updates/timers.js';
+import { updateActions } from './lib/updates/update-actions.js';
+import { Updater } from './lib/updates/updater.js';
 import { SocketSingleInstance, type InstanceLock, type SingleInstance } from './lib/platform/single-instance.js';
 import {
   ChromiumWindowHost,
@@ -69,6 +74,9 @@ export const SHELL_TEXTS = {
 } as const;
 
 export const SELF_CHECK_ERROR_FILE = 'self-check-error.json';
+/** The update signer's public key in the application folder's resources. */
+export const UPDATE_KEY_FILE = path.join('resources', 'updates-public.pem');
+export const UPDATES_FOLDER = 'updates';
 export const SHELL_SESSION_FOLDER = 'shell-session';
 export const ISOLATED_DOCUMENTS_FOLDER = 'isolated-documents';
 const REPORT_IMAGE_SIDE = 1920;
@@ -165,6 +173,23 @@ export interface ShellComponents {
 /** The desktop facilities of the shell and the services it builds. */
 export type ShellDesktop = Pick<Desktop, 'openFiles' | 'saveFile' | 'chooseFolder' | 'openExternal' | 'openPath' | 'trash' | 'question'>;
 
+/**
+ * What the update services reach outside the process. The program uses the
+ * platform's own; tests hand in loopback replacements.
+ */
+export interface ShellUpdateOptions {
+  /** Sends one HTTPS GET to the update site. */
+  requestImpl?: RequestImpl;
+  /** The clock and timers of the automatic policy and the release notices. */
+  timers?: UpdateTimers;
+  /** The platform's native updater of a macOS build; this window host has none. */
+  nativeUpdater?: NativeUpdater;
+  /** The macOS distribution check. */
+  inspectDistribution?: (options: MacDistributionOptions) => Promise<MacDistribution>;
+  /** Starts the verified Windows installer detached. */
+  startInstaller?: (file: string) => Promise<void>;
+}
+
 export interface ShellOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
@@ -187,6 +212,8 @@ export interface ShellOptions {
   userDataDir?: string;
   /** File and folder dialogs, the close question, links, folders and the trash; the real desktop by default. */
   desktop?: ShellDesktop;
+  /** The update services' outside world; the platform's own by default. */
+  updates?: ShellUpdateOptions;
   exit: (code: number) => void;
   log: (text: string) => void;
 }
@@ -229,10 +256,10 @@ export class Shell {
   libraryTools: LibraryToolsService | null = null;
   bugReports: BugReportsService | null = null;
   appleSupport: AppleSupportService | null = null;
-  updater: UpdaterService | null = null;
-  autoUpdate: AutoUpdateService | null = null;
-  releaseAnnouncements: ReleaseAnnouncementsService | null = null;
-  macUpdater: MacUpdaterService | null = null;
+  updater: Updater | null = null;
+  autoUpdate: AutoUpdate | null = null;
+  releaseAnnouncements: ReleaseAnnouncements | null = null;
+  macUpdater: MacUpdater | null = null;
   inspectMacConnection: (() => Promise<Record<string, unknown>>) | null = null;
   /** Start-up has built the services that the quit request closes. */
   servicesBuilt = false;
@@ -267,7 +294,7 @@ export class Shell {
       closeServer: async () => {
         if (this.pageServer) await closeServer(this.pageServer.server);
       },
-      startInstaller: (file) => startInstaller(file),
+      startInstaller: (file) => (options.updates?.startInstaller ?? startInstaller)(file),
       exit: (code) => options.exit(code),
       quit: () => void this.quit(0),
     });
@@ -384,10 +411,8 @@ export class Shell {
     this.backend.deviceDetailsProvider = deviceDetailsProvider(this);
     // The installation id of bug reports (created on first start; a damaged file stops the start).
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
-    // Native updates only for installed Windows x64 copies and trusted macOS bundles.
-    this.nativeUpdatesAllowed =
-      this.mode === 'installed' &&
-      ((options.platform === 'win32' && options.arch === 'x64') || (options.platform === 'darwin' && this.macDistribution.trusted));
+    // The update services, the macOS distribution check first.
+    await this.buildUpdates();
     this.servicesBuilt = true;
     // The engine's actions join the shell's in the registry, and its snapshots get the shell's keys.
     this.registry.add(this.backend.actions);
@@ -443,9 +468,80 @@ export class Shell {
     this.closeHandlers = true;
     this.told = true;
     options.log(`${SHELL_TEXTS.windowOpen} ${this.origin}/\n`);
-    // Background start: the connection probe timer on Windows, then the tool preparation.
+    // Background start: the connection probe timer on Windows, the tool preparation, then the updates.
     if (options.platform === 'win32') this.startConnectionTimer();
     void this.prepareComponents().catch(() => undefined);
+    this.releaseAnnouncements?.start();
+    if (this.nativeUpdatesAllowed) void this.autoUpdate?.start().catch(() => undefined);
+    else if (options.platform !== 'darwin') void this.updater?.check().catch(() => undefined);
+  }
+
+  /**
+   * The macOS distribution check (outside self-check runs), the updater with
+   * the update key read now, whether native updates are allowed, the release
+   * notices of a Mac build without them, and the automatic policy; then the
+   * update actions. A missing update key, or one that is not Ed25519, stops
+   * the start.
+   */
+  private async buildUpdates(): Promise<void> {
+    const { options } = this;
+    const engine = this.backend!;
+    const updates = options.updates ?? {};
+    if (options.platform === 'darwin' && !this.selfCheck) {
+      const inspect = updates.inspectDistribution ?? inspectMacDistribution;
+      const answer = await inspect({ appRoot: this.programRoot(), packaged: options.packaged, platform: options.platform });
+      // Without the platform's native updater a trusted bundle still cannot update itself.
+      const native = answer.trusted ? updates.nativeUpdater : undefined;
+      this.macDistribution = native ? { trusted: true } : { trusted: false, ...(answer.reason ? { reason: answer.reason } : {}) };
+      if (native) this.macUpdater = new MacUpdater({ autoUpdater: native, arch: options.arch });
+    }
+    const publicKey = fs.readFileSync(path.join(options.appDir, UPDATE_KEY_FILE), 'utf8');
+    this.updater = new Updater({
+      currentVersion: this.program.version,
+      cacheDir: path.join(this.dataDir, UPDATES_FOLDER),
+      publicKey,
+      platform: options.platform,
+      arch: options.arch,
+      requestImpl: updates.requestImpl,
+    });
+    // Native updates only for installed Windows x64 copies and trusted macOS bundles.
+    this.nativeUpdatesAllowed =
+      this.mode === 'installed' &&
+      ((options.platform === 'win32' && options.arch === 'x64') || (options.platform === 'darwin' && this.macDistribution.trusted));
+    if (options.platform === 'darwin' && !this.nativeUpdatesAllowed) {
+      this.releaseAnnouncements = new ReleaseAnnouncements({
+        currentVersion: this.program.version,
+        arch: options.arch,
+        requestImpl: updates.requestImpl,
+        ...(updates.timers ? { now: updates.timers.now, timers: updates.timers } : {}),
+      });
+    }
+    this.autoUpdate = new AutoUpdate({
+      updater: this.updater,
+      enabled: engine.config.autoUpdate !== false,
+      isBusy: () => backendBusy(this),
+      canRun: () => this.nativeUpdatesAllowed && !this.selfCheck && !this.closing && !engine.readOnly,
+      apply: () => this.shutdown.applyUpdate(),
+      ...(updates.timers ? { timers: updates.timers } : {}),
+    });
+    this.registry.add(
+      updateActions({
+        selfCheck: this.selfCheck,
+        assertWritable: () => engine.assertWritable(),
+        clearApplyError: () => {
+          this.applyError = '';
+        },
+        snapshot: () => engine.state(),
+        saveAutoUpdate: (enabled) => {
+          engine.config.autoUpdate = enabled;
+          writeSettings(engine.configFile, engine.config);
+        },
+        openExternal: (url) => this.desktop.openExternal(url),
+        updater: this.updater,
+        autoUpdate: this.autoUpdate,
+        releaseAnnouncements: this.releaseAnnouncements,
+      }),
+    );
   }
 
   /** Windows: probe Apple's device service at once and every 10 s while the engine lists no phone. */

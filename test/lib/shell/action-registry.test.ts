@@ -41,7 +41,12 @@ const BUILT = [
   ...ALLOW_LIST.engine!.filter((name) => name !== 'catalog-icons'),
   'install-preflight',
   ...ALLOW_LIST.foldersLinksAppearance!,
+  'update-check',
+  'update-download',
   'update-apply',
+  'update-auto-setting',
+  'update-defer',
+  'release-announcement-open',
   'components-prepare',
   'connection-diagnose',
 ];
