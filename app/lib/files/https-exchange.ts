@@ -21,9 +21,16 @@ export const MAX_HEADER_BYTES = 16 * 1024;
 /**
  * `network`: the connection failed (or the answer stream broke);
  * `timeout`: the deadline or the idle limit passed; `incomplete`: the answer
- * ended before the length its framing promised.
+ * ended before the length its framing promised; `malformed`: the answer is
+ * no acceptable HTTP (a header block above the cap, a length that is no
+ * number), refused by the HTTP parser before anyone reads it.
  */
-export type ExchangeFailure = 'network' | 'timeout' | 'incomplete';
+export type ExchangeFailure = 'network' | 'timeout' | 'incomplete' | 'malformed';
+
+function transportFailure(error: unknown): ExchangeError {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return new ExchangeError(typeof code === 'string' && code.startsWith('HPE_') ? 'malformed' : 'network');
+}
 
 export class ExchangeError extends Error {
   constructor(
@@ -134,7 +141,7 @@ export function exchange<T>(request: ExchangeRequest<T>): Promise<T> {
       client.destroy();
       return;
     }
-    client.on('error', () => finish(new ExchangeError('network')));
+    client.on('error', (error) => finish(transportFailure(error)));
     client.on('close', () => {
       if (!answer) finish(new ExchangeError('network'));
     });

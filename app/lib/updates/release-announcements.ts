@@ -253,7 +253,7 @@ export class ReleaseAnnouncements {
     } catch (error) {
       if (error instanceof ExchangeError) {
         if (error.kind === 'timeout') throw new Error(ANNOUNCEMENT_TEXTS.timeout);
-        if (error.kind === 'incomplete') throw responseError();
+        if (error.kind === 'incomplete' || error.kind === 'malformed') throw responseError();
         throw new Error(ANNOUNCEMENT_TEXTS.network);
       }
       throw error;

@@ -291,6 +291,8 @@ export class Updater extends EventEmitter {
         if (declared !== null && declared !== total) reject(new UpdateError('response'));
         else resolve(Buffer.concat(chunks));
       });
+      // Torn down before its end: the exchange tells why.
+      response.on('close', () => reject(new UpdateError('response')));
     });
   }
 
@@ -493,6 +495,7 @@ export class Updater extends EventEmitter {
       if (error instanceof ExchangeError) {
         if (error.kind === 'timeout') throw new UpdateError('timeout');
         if (error.kind === 'incomplete') throw new UpdateError(kind === 'feed' ? 'response' : 'integrity');
+        if (error.kind === 'malformed') throw new UpdateError('response');
         throw new UpdateError('network');
       }
       throw error;
