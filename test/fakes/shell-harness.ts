@@ -43,6 +43,10 @@ export interface ShellSetup {
   version?: string;
   /** An install marker beside the program: an installed copy. */
   installed?: boolean;
+  /** A packaged program (on macOS: installed). */
+  packaged?: boolean;
+  /** The user's application-support folder on macOS; one in the test's folder by default. */
+  applicationDataDir?: string;
 }
 
 export class FakeComponents implements ShellComponents {
@@ -90,7 +94,8 @@ export function tempRoot(prefix = 'zelk-shell-'): string {
 
 export function buildShell(setup: ShellSetup = {}): ShellHarness {
   const root = tempRoot();
-  const appDir = setup.appDir ?? path.join(root, 'app');
+  // A packaged program lies in its bundle's resources, as a packaged Mac build does.
+  const appDir = setup.appDir ?? (setup.packaged ? path.join(root, 'Zelkeep.app', 'Contents', 'Resources', 'app') : path.join(root, 'app'));
   fs.mkdirSync(appDir, { recursive: true });
   if (!setup.appDir) {
     const key = setup.updateKey === undefined ? new UpdateSigner().publicKeyPem : setup.updateKey;
@@ -116,7 +121,7 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     platform: setup.platform ?? 'linux',
     arch: setup.arch ?? 'x64',
     appDir,
-    packaged: false,
+    packaged: setup.packaged ?? false,
     windowHost: setup.windowHost ?? host,
     singleInstance: setup.singleInstance ?? lock,
     dialogs,
@@ -135,6 +140,7 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     documentsDir: () => path.join(root, 'Documents'),
     sessionCipher: () => undefined,
     userDataDir,
+    applicationDataDir: setup.applicationDataDir ?? path.join(root, 'Application Support'),
     updates: setup.updates,
     exit: (code) => void exits.push(code),
     log: (text) => void logs.push(text),

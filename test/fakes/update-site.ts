@@ -35,6 +35,10 @@ export class UpdateSigner {
   signature(manifest: unknown): string {
     return sign(null, Buffer.from(canonicalize(manifest), 'utf8'), this.privateKey).toString('base64');
   }
+  /** A signature over the given bytes themselves (not the canonical text). */
+  signBytes(bytes: Buffer): string {
+    return sign(null, bytes, this.privateKey).toString('base64');
+  }
   /** The feed document: the manifest and its signature. */
   envelope(manifest: unknown): { manifest: unknown; signature: string } {
     return { manifest, signature: this.signature(manifest) };

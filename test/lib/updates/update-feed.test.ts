@@ -237,7 +237,7 @@ test('envelopes: the signature covers the canonical manifest, and nothing else p
     { label: 'a signature that is not text', raw: bytes({ ...envelope, signature: 5 }), code: 'signature' },
     { label: 'one changed bit of the signature', raw: bytes({ ...envelope, signature: flip(envelope.signature) }), code: 'signature' },
     { label: 'one changed byte of the manifest', raw: bytes({ ...envelope, manifest: { ...manifest, releaseNotes: ['Исправлены ошибкИ.'] } }), code: 'signature' },
-    { label: 'a signature over the feed as sent', raw: bytes({ manifest, signature: KEY.signature(JSON.stringify(manifest)) }), code: 'signature' },
+    { label: 'a signature over the manifest as sent', raw: Buffer.from(`{"manifest":${JSON.stringify(manifest, null, 2)},"signature":"${KEY.signBytes(Buffer.from(JSON.stringify(manifest, null, 2)))}"}`), code: 'signature' },
     { label: 'another key', raw: bytes(envelope), key: other, code: 'signature' },
     { label: 'a key that is no key', raw: bytes(envelope), key: 'no key', code: 'signature' },
     { label: 'an RSA key', raw: bytes(envelope), key: generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey, code: 'signature' },
