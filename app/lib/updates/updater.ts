@@ -50,6 +50,8 @@ export const IDLE_TIMEOUT_MS = 30_000;
 export const UPDATER_USER_AGENT = 'Zelkshift-Updater/1';
 /** Reads of a cached file, one block at a time. */
 const READ_BLOCK_BYTES = 1024 * 1024;
+/** Received blocks are gathered into writes of about this size. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
 
 export type UpdateStatus = 'idle' | 'unsupported' | 'checking' | 'available' | 'current' | 'downloading' | 'ready' | 'error';
 
@@ -113,18 +115,78 @@ async function lstatOrNull(file: string): Promise<fs.Stats | null> {
 /** Opening flags that refuse a final symbolic link where the system has them. */
 export const READ_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
-/** Writes the whole block, repeating for the rest; a write that fails or writes nothing is a storage failure. */
-async function writeAll(handle: FileHandle, block: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < block.length) {
+/**
+ * Writes the whole of the given blocks, repeating for the rest; a write that
+ * fails or writes nothing is a storage failure.
+ */
+async function writeAll(handle: FileHandle, blocks: Buffer[]): Promise<void> {
+  let pending = blocks;
+  while (pending.length > 0) {
     let written: number;
     try {
-      ({ bytesWritten: written } = await handle.write(block, offset, block.length - offset));
+      ({ bytesWritten: written } = await handle.writev(pending));
     } catch {
       throw new UpdateError('storage');
     }
     if (!(written > 0)) throw new UpdateError('storage');
-    offset += written;
+    const rest: Buffer[] = [];
+    for (const block of pending) {
+      if (written >= block.length) {
+        written -= block.length;
+        continue;
+      }
+      rest.push(written > 0 ? block.subarray(written) : block);
+      written = 0;
+    }
+    pending = rest;
+  }
+}
+
+/**
+ * Gathers the received blocks into writes of about 1 MiB. One write is on
+ * its way while the next batch gathers, so the network and the disk overlap;
+ * a full batch while a write is still on its way asks the sender to wait.
+ */
+class BatchedWriter {
+  private batch: Buffer[] = [];
+  private batchBytes = 0;
+  private writing: Promise<void> | null = null;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  /** Takes a block; answers a promise when the sender must wait for it, else null. */
+  add(block: Buffer): Promise<void> | null {
+    this.batch.push(block);
+    this.batchBytes += block.length;
+    if (this.batchBytes < WRITE_BATCH_BYTES) return null;
+    if (!this.writing) {
+      this.startWrite();
+      return null;
+    }
+    return this.writing.then(() => this.startWrite());
+  }
+
+  /** Writes what is gathered and waits until every write is done. */
+  async flush(): Promise<void> {
+    if (this.writing) await this.writing;
+    this.startWrite();
+    if (this.writing) await this.writing;
+  }
+
+  private startWrite(): void {
+    const blocks = this.batch;
+    this.batch = [];
+    this.batchBytes = 0;
+    if (blocks.length === 0) {
+      this.writing = null;
+      return;
+    }
+    const writing: Promise<void> = writeAll(this.handle, blocks).then(() => {
+      if (this.writing === writing) this.writing = null;
+    });
+    // Seen by the next add or flush; one that fails after the end is the task's to ignore.
+    writing.catch(() => undefined);
+    this.writing = writing;
   }
 }
 
@@ -361,28 +423,58 @@ export class Updater extends EventEmitter {
   }
 
   /** Streams the update file into the partial file, hashing each block as it is written. */
-  private async receiveFile(response: IncomingMessage, output: FileHandle, size: number, operation: Operation): Promise<{ total: number; sha256: string }> {
+  private receiveFile(response: IncomingMessage, output: FileHandle, size: number, operation: Operation): Promise<{ total: number; sha256: string }> {
     const declared = declaredLength(response);
     if (declared === undefined) throw new UpdateError('response');
     if (declared !== null && declared !== size) throw new UpdateError('integrity');
     const hash = createHash('sha256');
+    const writer = new BatchedWriter(output);
     let total = 0;
     let shownProgress = -1;
-    for await (const block of response as AsyncIterable<Buffer>) {
-      this.assertOperation(operation);
-      total += block.length;
-      if (total > size) throw new UpdateError('integrity');
-      hash.update(block);
-      await writeAll(output, block);
-      const progress = Math.min(99, Math.floor((total * 100) / size));
-      if (progress !== shownProgress || total === size) {
-        shownProgress = progress;
-        this.setState({ bytes: total, progress });
-      } else {
-        this.state.bytes = total;
-      }
-    }
-    return { total, sha256: hash.digest('hex') };
+    return new Promise((resolve, reject) => {
+      let failed = false;
+      const fail = (error: unknown): void => {
+        if (failed) return;
+        failed = true;
+        reject(error);
+      };
+      response.on('data', (block: Buffer) => {
+        if (failed) return;
+        try {
+          this.assertOperation(operation);
+          total += block.length;
+          if (total > size) throw new UpdateError('integrity');
+          hash.update(block);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        const wait = writer.add(block);
+        if (wait) {
+          response.pause();
+          wait.then(() => {
+            if (!failed) response.resume();
+          }, fail);
+        }
+        const progress = Math.min(99, Math.floor((total * 100) / size));
+        if (progress !== shownProgress) {
+          shownProgress = progress;
+          this.setState({ bytes: total, progress });
+        } else {
+          this.state.bytes = total;
+        }
+      });
+      response.on('end', () => {
+        if (failed) return;
+        writer.flush().then(() => {
+          if (!failed) resolve({ total, sha256: hash.digest('hex') });
+        }, fail);
+      });
+      // Torn down before its end: the exchange tells why.
+      response.on('close', () => {
+        if (!response.complete) fail(new UpdateError('integrity'));
+      });
+    });
   }
 
   private async verifyTask(operation: Operation): Promise<VerifiedUpdate> {
@@ -422,16 +514,29 @@ export class Updater extends EventEmitter {
       handle = await fs.promises.open(filePath, READ_NO_FOLLOW);
       const first = await handle.stat();
       if (!first.isFile() || first.size !== file.size) throw new UpdateError('integrity');
+      // Two buffers: the next block is read while this one is hashed.
       const hash = createHash('sha256');
-      const buffer = Buffer.allocUnsafe(READ_BLOCK_BYTES);
+      const buffers = [Buffer.allocUnsafe(READ_BLOCK_BYTES), Buffer.allocUnsafe(READ_BLOCK_BYTES)];
+      const source = handle;
+      const readInto = (index: number, position: number) => {
+        const reading = source.read(buffers[index]!, 0, READ_BLOCK_BYTES, position);
+        reading.catch(() => undefined);
+        return reading;
+      };
+      if (operation) this.assertOperation(operation);
+      let index = 0;
+      let reading = readInto(index, 0);
       let total = 0;
       for (;;) {
-        if (operation) this.assertOperation(operation);
-        const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+        const { bytesRead } = await reading;
         if (bytesRead === 0) break;
+        const block = buffers[index]!.subarray(0, bytesRead);
         total += bytesRead;
         if (total > file.size) throw new UpdateError('integrity');
-        hash.update(buffer.subarray(0, bytesRead));
+        if (operation) this.assertOperation(operation);
+        index ^= 1;
+        reading = readInto(index, total);
+        hash.update(block);
       }
       const second = await handle.stat();
       const atPath = await fs.promises.lstat(filePath);
