@@ -20,7 +20,6 @@ import {
 import { Appearance, THEME_BACKGROUND } from './lib/stores/appearance.js';
 import { Backend, type BackendOptions } from './lib/engine/backend.js';
 import { Components, type ComponentsOptions, type ComponentsState } from './lib/outside-tools/components.js';
-import { writeSettings } from './lib/engine/settings.js';
 import { closeServer, createServer, type PageServer } from './lib/shell/server.js';
 import { DesktopDialogs, type Dialogs } from './lib/platform/dialogs.js';
 import { Desktop } from './lib/platform/desktop.js';
@@ -141,9 +140,10 @@ export interface ShellEngine extends ShutdownEngine {
   appDir: string;
   iconDir: string;
   dataDir: string;
-  configFile: string;
   config: Record<string, unknown>;
   bundledRoot: string;
+  /** Takes the prepared tools root as the verified root and the setting `toolRoot`, and rewrites settings.json. */
+  useToolsRoot(root: string): void;
   /** The engine's own action entries, registered with the shell's. */
   readonly actions: readonly ZelkActionEntry[];
   deviceDetailsProvider: unknown;
@@ -464,9 +464,7 @@ export class Shell {
     engine.assertWritable();
     const root = await components.prepare();
     if (this.closing || engine.closed) return {};
-    engine.bundledRoot = root;
-    engine.config.toolRoot = root;
-    writeSettings(engine.configFile, engine.config);
+    engine.useToolsRoot(root);
     return engine.refresh();
   }
 

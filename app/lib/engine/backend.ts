@@ -15,10 +15,11 @@ import {
   type RunOptions,
   type Runner,
 } from './process-runner.js';
-import { SETTINGS_TEXTS, folderSetting, readSettings, writeSettings, type Settings } from './settings.js';
+import { SETTINGS_TEXTS, SettingsFile, folderSetting, type Settings } from './settings.js';
 import { HISTORY_TEXTS, readJobHistory, writeJobHistory } from './job-history.js';
 import { buildSnapshot } from './snapshot.js';
 import { ActionTable, UNSUPPORTED_ACTION } from './action-table.js';
+import { WorkState } from './work-state.js';
 import { bundledComponents, platformKind } from '../outside-tools/manifests.js';
 import { defaultLibrary } from '../outside-tools/tool-search.js';
 import { findPython, pythonScriptArgs } from '../outside-tools/interpreter.js';
@@ -216,13 +217,13 @@ export class Backend {
   readonly arch: string;
   readonly dataDir: string;
   readonly iconDir: string;
-  readonly configFile: string;
   readonly jobHistoryFile: string;
   readonly documentsDir: string;
   readonly readOnly: boolean;
   readonly clock: () => number;
   readonly monotonicClock: () => number;
-  config: Settings = {};
+  /** settings.json and the settings object; every write of the file goes through it. */
+  readonly settings: SettingsFile;
   pythonExe = '';
   runner: Runner;
   ownerResolver: OwnerResolver | null = null;
@@ -300,7 +301,34 @@ export class Backend {
    * the shell registers the same entries in its action registry.
    */
   readonly actions: readonly ZelkActionEntry[] = engineActions(this);
+  /** What the engine is busy with, for its own guards and the shell's. */
+  readonly work = new WorkState(this);
   private readonly actionTable = new ActionTable(this.actions);
+
+  /** The settings file's path. */
+  get configFile(): string {
+    return this.settings.file;
+  }
+
+  /** The settings object that every writer of settings.json serialises. */
+  get config(): Settings {
+    return this.settings.config;
+  }
+
+  set config(next: Settings) {
+    this.settings.config = next;
+  }
+
+  /**
+   * The tools root the shell has prepared and verified: it becomes the
+   * engine's verified root and the setting `toolRoot`, and settings.json is
+   * rewritten from the whole settings object at once.
+   */
+  useToolsRoot(root: string): void {
+    this.bundledRoot = root;
+    this.config.toolRoot = root;
+    this.settings.write();
+  }
 
   constructor(private readonly options: BackendOptions = {}) {
     this.appDir = path.resolve(options.appDir ?? process.cwd());
@@ -308,7 +336,6 @@ export class Backend {
     this.arch = options.arch ?? process.arch;
     this.dataDir = path.resolve(options.dataDir ?? path.join(this.appDir, 'data'));
     this.iconDir = path.join(this.dataDir, 'icons');
-    this.configFile = path.join(this.dataDir, 'settings.json');
     this.jobHistoryFile = path.join(this.dataDir, 'completed-jobs.json');
     this.profileFile = profilesPath(this.dataDir);
     this.documentsDir = options.documentsDir ?? '';
@@ -318,7 +345,7 @@ export class Backend {
     this.runner = options.runner ?? ((executable, args, runOptions) => this.runProcess(executable, args, runOptions));
 
     this.createDataFolder();
-    this.config = readSettings(this.configFile);
+    this.settings = new SettingsFile(path.join(this.dataDir, 'settings.json'));
     this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE) });
     this.versionDetails = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock });
     this.appleHttp = createAppleHttp(options.appleLookup);
@@ -379,7 +406,7 @@ export class Backend {
       this.libraryProblem = SETTINGS_TEXTS.libraryUnavailable;
       this.addLog(SETTINGS_TEXTS.libraryUnavailable, 'warn');
     }
-    writeSettings(this.configFile, this.config);
+    this.settings.write();
   }
 
   /** The default library: "Приложения" in "Zelkeep" under Documents, else "Apps" in the tools root, else none. */
@@ -720,25 +747,13 @@ export class Backend {
     }
   }
 
-  /** Whether anything runs that a change of folders must wait for. */
-  foldersBusy(): boolean {
-    return (
-      this.running ||
-      this.auth.active ||
-      this.accountBusy ||
-      this.accountCheckPending ||
-      this.sourceReading ||
-      (this.sessions?.leases.size ?? 0) > 0
-    );
-  }
-
   /**
    * The action settings-save: checks both folders, creates the library folder
    * and rewrites settings.json. `config` changes only when both have worked.
    */
   async saveSettings(data: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
     this.assertWritable();
-    if (this.foldersBusy()) throw new Error(SETTINGS_TEXTS.busy);
+    if (this.work.foldersBusy()) throw new Error(SETTINGS_TEXTS.busy);
     const { toolRoot, appsRoot } = data;
     // The chosen folder itself must hold both tools; tools found elsewhere on PATH do not make it one.
     if (typeof toolRoot !== 'string' || !toolRoot || !this.resolveBinaries(path.resolve(toolRoot), { searchPath: false }).ready) {
@@ -756,11 +771,10 @@ export class Backend {
       throw new Error(SETTINGS_TEXTS.libraryFolder);
     }
     try {
-      writeSettings(this.configFile, next);
+      this.settings.write(next);
     } catch {
       throw new Error(SETTINGS_TEXTS.writeFailed);
     }
-    this.config = next;
     this.libraryProblem = '';
     await Promise.allSettled([
       this.refreshLibrary({ force: true }),

@@ -8,7 +8,7 @@ import type { VersionDetails } from '../stores/version-details.js';
 import { MAX_VERSION_IDS, TOOL_TIMEOUTS, listVersionsArgs, versionMetadataArgs } from '../outside-tools/tool-commands.js';
 import { safeReleaseDate, validDisplayVersion } from '../stores/version-details.js';
 import { parseJsonOutput, russianError } from '../files/text.js';
-import { accountWorkBusy, jobsPending } from './work-state.js';
+import type { WorkState } from './work-state.js';
 
 export { MAX_VERSION_IDS };
 export const VERSION_LIST_TTL_MS = 1_800_000;
@@ -56,14 +56,8 @@ interface ProcessResultLike {
 /** The slice of the engine that version queries work on. */
 export interface VersionHost {
   closed: boolean;
-  running: boolean;
-  jobs: ReadonlyArray<{ status: string }>;
-  auth: { active: boolean };
-  authChild: unknown;
-  authClosing: { size: number };
+  readonly work: Pick<WorkState, 'accountOrQueueWork'>;
   accountBusy: boolean;
-  sourceReading: boolean;
-  accountCheckPending: boolean;
   authGeneration: number;
   account: { status: string; key?: string };
   sessions: { activeKey?: string; leases?: { size: number } } | null;
@@ -88,7 +82,7 @@ export function versionContext(host: Pick<VersionHost, 'authGeneration' | 'accou
 export function assertVersionQueryReady(host: VersionHost, appId: unknown): string {
   host.assertWritable();
   const [id] = host.validateIds([appId]);
-  if (host.running || jobsPending(host.jobs) || accountWorkBusy(host)) throw new Error(VERSION_TEXTS.busy);
+  if (host.work.accountOrQueueWork()) throw new Error(VERSION_TEXTS.busy);
   if (!host.resolveBinaries().ready) throw new Error(VERSION_TEXTS.tools);
   const key = host.account.key;
   if (host.account.status !== 'signedIn' || typeof key !== 'string' || !HEX64.test(key)) throw new Error(VERSION_TEXTS.signIn);
