@@ -14,8 +14,6 @@ import { closeServer, createServer } from '../../app/lib/shell/server.js';
 import { readActionsOf } from '../../app/lib/shell/action-registry.js';
 import { FakeEngine } from '../fakes/fake-engine.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built page folder (build/app/ui), found from build/test/ui. */
 export const pageRoot = path.resolve(here, '..', '..', 'app', 'ui');
@@ -40,6 +38,8 @@ export interface OpenOptions {
   auto?: Record<string, { value?: unknown; error?: string }>;
   width?: number;
   height?: number;
+  /** A script run in the page after the fakes and before the page's own scripts. */
+  init?: string;
 }
 
 function findChromium(): string {
@@ -221,6 +221,7 @@ export class PageHarness {
       theme: options.theme ?? 'dark',
       auto: options.auto ?? {},
     });
+    if (options.init) await page.evaluateOnNewDocument(options.init);
     await page.goto(`${this.origin}/${options.hash ?? ''}`, { waitUntil: 'load' });
     await session.settle();
     return session;
