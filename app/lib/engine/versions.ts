@@ -223,6 +223,80 @@ export function confirmedVersion(host: Pick<VersionHost, 'versionCache' | 'clock
   return entry.versions.find((version) => version.externalVersionId === versionId)?.version ?? '';
 }
 
+/** What version queries need besides their own lists: the account they run for, the settings and the engine's guards and runs. */
+export interface VersionDeps {
+  isClosed(): boolean;
+  readonly work: Pick<WorkState, 'accountOrQueueWork'>;
+  /** The account concern: its state, and the busy flag that a client run holds. */
+  readonly account: Pick<VersionHost, 'accountBusy' | 'authGeneration' | 'account' | 'sessions'>;
+  readonly settings: { readonly config: Record<string, unknown> };
+  /** The version details store (version-details.json). */
+  readonly details: VersionDetails;
+  clock(): number;
+  assertWritable(): void;
+  validateIds(ids: unknown): string[];
+  resolveBinaries(): { ready: boolean };
+  runIpatool(args: string[], options: { timeout: number; cwd?: string }): Promise<ProcessResultLike>;
+}
+
+/** Version lists per app, tagged with the context they were read in, over the version details store. */
+export class AppVersions implements VersionHost {
+  readonly versionCache = new Map<string, VersionCacheEntry>();
+  readonly versionDetails: VersionDetails;
+  readonly work: Pick<WorkState, 'accountOrQueueWork'>;
+
+  /** Wall time in milliseconds since 1970. */
+  readonly clock: () => number;
+
+  constructor(private readonly deps: VersionDeps) {
+    this.clock = deps.clock;
+    this.versionDetails = deps.details;
+    this.work = deps.work;
+  }
+
+  get closed(): boolean {
+    return this.deps.isClosed();
+  }
+  get accountBusy(): boolean {
+    return this.deps.account.accountBusy;
+  }
+  set accountBusy(busy: boolean) {
+    this.deps.account.accountBusy = busy;
+  }
+  get authGeneration(): number {
+    return this.deps.account.authGeneration;
+  }
+  get account(): VersionHost['account'] {
+    return this.deps.account.account;
+  }
+  get sessions(): VersionHost['sessions'] {
+    return this.deps.account.sessions;
+  }
+  get config(): Record<string, unknown> {
+    return this.deps.settings.config;
+  }
+  assertWritable(): void {
+    this.deps.assertWritable();
+  }
+  validateIds(ids: unknown): string[] {
+    return this.deps.validateIds(ids);
+  }
+  resolveBinaries(): { ready: boolean } {
+    return this.deps.resolveBinaries();
+  }
+  runIpatool(args: string[], options: { timeout: number; cwd?: string }): Promise<ProcessResultLike> {
+    return this.deps.runIpatool(args, options);
+  }
+
+  listAppVersions(appId: unknown, options: { force?: unknown } = {}): Promise<VersionList> {
+    return listAppVersions(this, appId, options);
+  }
+
+  appVersionMetadata(appId: unknown, versionId: unknown): Promise<VersionMetadata> {
+    return appVersionMetadata(this, appId, versionId);
+  }
+}
+
 /** The version-list actions of the versions dialog. */
 export function versionActions(engine: {
   listAppVersions(appId: unknown, options?: { force?: unknown }): unknown;
