@@ -339,58 +339,106 @@ export class Shell {
     }
   }
 
+  /** The start-up body: each step awaits the one before. */
   private async startUp(userDataDir: string): Promise<void> {
-    const { options } = this;
-    // Data folder and mode.
+    this.resolveDataFolder();
+    this.openThemeStore();
+    this.buildToolPreparation();
+    const engine = this.buildEngine();
+    await engine.init();
+    this.buildServicesAroundEngine(engine);
+    this.registerEngineActions(engine);
+    const { window, url } = await this.startServerAndWindow(userDataDir);
+    // The page, from the server's origin.
+    await window.load(url);
+    if (this.selfCheck) {
+      await this.handOverToSelfCheck();
+      return;
+    }
+    this.closeHandlers = true;
+    this.startBackgroundWork();
+  }
+
+  /** The data folder and the mode of this copy. */
+  private resolveDataFolder(): void {
     const resolved = this.resolveData();
     this.dataDir = resolved.dataDir;
     this.mode = resolved.mode;
-    // Theme store; read-only in self-check runs.
+  }
+
+  /** The theme store, read-only in self-check runs. */
+  private openThemeStore(): void {
     this.appearance = new Appearance({ dataDir: this.dataDir, readOnly: this.selfCheck });
-    // Tool preparation.
+  }
+
+  /** The preparation of the outside tools. */
+  private buildToolPreparation(): void {
+    const { options } = this;
     this.components = options.makeComponents({ appDir: options.appDir, dataDir: this.dataDir, platform: options.platform, arch: options.arch });
-    // The engine.
+  }
+
+  /** The engine on the verified tools root; the library and backup services of a self-check run get isolated Documents. */
+  private buildEngine(): ShellEngine {
+    const { options } = this;
     const userDocuments = options.documentsDir();
     this.documentsDir = this.selfCheck ? path.join(this.dataDir, ISOLATED_DOCUMENTS_FOLDER) : userDocuments;
     this.backend = options.makeBackend({
       appDir: options.appDir,
       dataDir: this.dataDir,
-      toolsRoot: this.components.getRoot(),
+      toolsRoot: this.components?.getRoot() ?? '',
       documentsDir: userDocuments,
       sessionCipher: options.sessionCipher(),
       readOnly: this.selfCheck,
       platform: options.platform,
       arch: options.arch,
     });
-    // First refresh, then the engine's own timers.
-    await this.backend.init();
-    // Recent phone details for the engine's free-space estimate.
-    this.backend.deviceDetailsProvider = deviceDetailsProvider(this);
-    // The installation id of bug reports (created on first start; a damaged file stops the start).
+    return this.backend;
+  }
+
+  /**
+   * The services around the started engine, in their fixed order: the
+   * engine's phone-details provider, the installation id of bug reports
+   * (created on first start; a damaged file stops the start), and whether
+   * native updates are allowed (installed Windows x64 copies and trusted
+   * macOS bundles only).
+   */
+  private buildServicesAroundEngine(engine: ShellEngine): void {
+    const { options } = this;
+    engine.deviceDetailsProvider = deviceDetailsProvider(this);
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
-    // Native updates only for installed Windows x64 copies and trusted macOS bundles.
     this.nativeUpdatesAllowed =
       this.mode === 'installed' &&
       ((options.platform === 'win32' && options.arch === 'x64') || (options.platform === 'darwin' && this.macDistribution.trusted));
     this.servicesBuilt = true;
-    // The engine's actions join the shell's in the registry, and its snapshots get the shell's keys.
-    this.registry.add(this.backend.actions);
+  }
+
+  /** The engine's actions join the shell's in the registry, and its snapshots get the shell's keys. */
+  private registerEngineActions(engine: ShellEngine): void {
+    this.registry.add(engine.actions);
     addShellKeys(this);
-    // The page server; the window's first page is held until the window is ready.
+  }
+
+  /**
+   * The page server, then the window with the bridge put into every document
+   * before the page's scripts; the window's first page is held until the
+   * window is ready. Answers the window and the page's address.
+   */
+  private async startServerAndWindow(userDataDir: string): Promise<{ window: AppWindow; url: string }> {
+    const { options } = this;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let window: AppWindow;
     this.pageServer = await this.startServer(gate);
     this.origin = this.pageServer.origin;
-    // The window, with the bridge put into every document before the page's scripts.
     const url = `${this.origin}/${this.flags.showGuide ? '#guide' : ''}`;
-    const theme = this.appearance.theme;
+    const theme = this.appearance?.theme ?? 'dark';
     this.channels.origin = this.origin;
     this.bridgeScript = this.channels.documentScript(theme);
     this.documentScripts = [this.bridgeScript, ...this.documentScripts];
     this.bindings = [...this.channels.bindings, ...this.bindings];
     this.onBinding ??= (call) => this.channels.onBinding(call);
     try {
-      this.window = await options.windowHost.create({
+      window = await options.windowHost.create({
         url,
         userDataDir,
         hidden: this.selfCheck,
@@ -413,19 +461,20 @@ export class Shell {
     } finally {
       release();
     }
-    this.channels.window = this.window;
-    // The page, from the server's origin.
-    await this.window.load(url);
-    // A self-check run belongs to its driver from here on.
-    if (this.selfCheck) {
-      if (!this.selfCheckDriver) throw new Error(SHELL_TEXTS.noSelfCheckDriver);
-      await this.selfCheckDriver(this);
-      return;
-    }
-    // The window's close and closed handlers.
-    this.closeHandlers = true;
-    // Background start: the connection probe timer on Windows, then the tool preparation.
-    if (options.platform === 'win32') this.startConnectionTimer();
+    this.window = window;
+    this.channels.window = window;
+    return { window, url };
+  }
+
+  /** A self-check run belongs to its driver from here on. */
+  private async handOverToSelfCheck(): Promise<void> {
+    if (!this.selfCheckDriver) throw new Error(SHELL_TEXTS.noSelfCheckDriver);
+    await this.selfCheckDriver(this);
+  }
+
+  /** The connection probe timer on Windows, then the tool preparation, whose failure its own state shows. */
+  private startBackgroundWork(): void {
+    if (this.options.platform === 'win32') this.startConnectionTimer();
     void this.prepareComponents().catch(() => undefined);
   }
 
