@@ -523,6 +523,18 @@ export class Backend {
   get remote(): Map<string, AppRow> {
     return this.appSearch.remote;
   }
+  get searchCache(): AppStoreSearch['searchCache'] {
+    return this.appSearch.searchCache;
+  }
+  get searchInflight(): AppStoreSearch['searchInflight'] {
+    return this.appSearch.searchInflight;
+  }
+  get searchNextAt(): number {
+    return this.appSearch.searchNextAt;
+  }
+  set searchNextAt(time: number) {
+    this.appSearch.searchNextAt = time;
+  }
   get versionCache(): Map<string, VersionCacheEntry> {
     return this.versions.versionCache;
   }
@@ -567,8 +579,14 @@ export class Backend {
   set selectedDeviceConnectionType(type: '' | 'USB' | 'Network') {
     this.phones.selectedDeviceConnectionType = type;
   }
+  get devicesPromise(): Promise<void> | null {
+    return this.phones.devicesPromise;
+  }
   get deviceSelectionRevision(): number {
     return this.phones.deviceSelectionRevision;
+  }
+  get usbAutoSelectionSuppressed(): boolean {
+    return this.phones.usbAutoSelectionSuppressed;
   }
   get installConfirmations(): Map<string, InstallGrant> {
     return this.phones.installConfirmations;
@@ -662,6 +680,9 @@ export class Backend {
   }
   set authGeneration(generation: number) {
     this.accounts.authGeneration = generation;
+  }
+  get accountRequest(): number {
+    return this.accounts.accountRequest;
   }
   get auth(): AuthRecord {
     return this.accounts.auth;
