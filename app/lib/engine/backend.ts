@@ -53,7 +53,9 @@ import {
 import { authInput, cancelAuth, endAuth, idleAuth, startAuth, type AuthRecord } from './auth.js';
 import { newDiagnosticContext, type AuthFailure } from './auth-diagnostics.js';
 import type { Lease } from '../stores/account-sessions.js';
-import { createAppleHttp, type AppleHttp, type AppleHttpOptions } from './apple-http.js';
+import { createAppleHttp, type AppleHttp, type AppleHttpOptions, type ArtworkConnection } from './apple-http.js';
+import { CACHE_FILE as CATALOG_ICONS_FILE, createCatalogIcons, type CatalogIcons } from '../stores/catalog-icons.js';
+import { catalogIconPresentation, resolveCatalogIcons, type CatalogIconAnswer, type FamilyIndex } from './catalog-icons.js';
 import { search, type SearchHost, type SearchResult } from './search.js';
 import { createVersionDetails, type VersionDetails } from '../stores/version-details.js';
 import {
@@ -143,6 +145,8 @@ export interface BackendOptions {
   monotonicClock?: () => number;
   /** Tests only: a replacement base address and trust for Apple's lookup and search service. */
   appleLookup?: AppleHttpOptions;
+  /** Tests only: a loopback address to connect to in place of Apple's image host, and the trust there. */
+  appleArtwork?: ArtworkConnection;
 }
 
 /** One row of the catalog, a search answer or the library, keyed by app id. */
@@ -242,6 +246,8 @@ export class Backend {
   searchInflight: SearchHost['searchInflight'] = new Map();
   searchNextAt = 0;
   appleHttp!: AppleHttp;
+  /** The catalog store-metadata cache with its icon bitmap cache (stores/catalog-icons). */
+  catalogIcons: CatalogIcons | null = null;
   /** Version lists (engine/versions) per app, tagged with their version context; the details store. */
   versionCache = new Map<string, VersionCacheEntry>();
   versionDetails!: VersionDetails;
@@ -255,6 +261,7 @@ export class Backend {
     'settings-save': (payload) => this.saveSettings(payload),
     'clear-completed': () => this.clearCompleted(),
     search: (payload) => this.search(payload.query),
+    'catalog-icons': (payload) => this.resolveCatalogIcons(payload.appIds, { force: payload.force === true }),
     'app-versions': (payload) => this.listAppVersions(payload.appId, { force: payload.force }),
     'app-version-metadata': (payload) => this.appVersionMetadata(payload.appId, payload.versionId),
     download: (payload) => this.enqueue('download', payload.appIds, '', {}, payload.versionIds ?? {}),
@@ -296,9 +303,10 @@ export class Backend {
 
     this.createDataFolder();
     this.config = readSettings(this.configFile);
-    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE) });
+    this.appleHttp = createAppleHttp({ ...options.appleLookup, artwork: options.appleArtwork });
+    this.openCatalogIcons();
     this.versionDetails = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock });
-    this.appleHttp = createAppleHttp(options.appleLookup);
+    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE) });
     this.takeProcessOptions();
     this.openQueueJournal();
     this.loadJobs();
@@ -310,6 +318,15 @@ export class Backend {
 
   private createDataFolder(): void {
     safeDirectoryTree(this.iconDir, true);
+  }
+
+  private openCatalogIcons(): void {
+    this.catalogIcons = createCatalogIcons({
+      cacheFile: path.join(this.dataDir, CATALOG_ICONS_FILE),
+      iconDir: this.iconDir,
+      client: (url, request) => this.appleHttp.open(url, request),
+      now: this.clock,
+    });
   }
 
   private takeProcessOptions(): void {
@@ -515,6 +532,16 @@ export class Backend {
 
   appVersionMetadata(appId: unknown, versionId: unknown): Promise<VersionMetadata> {
     return appVersionMetadata(this, appId, versionId);
+  }
+
+  /** A copy of an app row with the icon it shows, its source and title, the public facts and presence; never fails. */
+  catalogIconPresentation(row: AppRow, families?: FamilyIndex): AppRow {
+    return catalogIconPresentation(this, row, families);
+  }
+
+  /** The action catalog-icons: up to 40 ids refreshed in the icon caches; fails with a Russian message. */
+  resolveCatalogIcons(ids: unknown, options: { force?: boolean } = {}): Promise<{ apps: CatalogIconAnswer[] }> {
+    return resolveCatalogIcons(this, ids, options);
   }
 
   /** The row of an app id from the library, else the search results, else the catalog. */
