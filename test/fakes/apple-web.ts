@@ -27,7 +27,7 @@ export type FakeReply =
   | { gzip: unknown }
   | { oversized: number; type?: string }
   | { image: Uint8Array; type: string; status?: number }
-  | { stall: true };
+  | { stall: true; type?: string };
 
 export type FakeScript = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
@@ -74,7 +74,7 @@ export async function startFakeAppleWeb(script: FakeScript = () => ({ results: [
     Promise.resolve(fake.script(recorded)).then((reply) => {
       if ('stall' in reply) {
         stalled.add(response);
-        response.writeHead(200, { 'content-type': 'application/json' });
+        response.writeHead(200, { 'content-type': reply.type ?? 'application/json' });
         response.write('{"results":[');
         return;
       }
