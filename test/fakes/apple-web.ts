@@ -25,7 +25,8 @@ export type FakeReply =
   | { raw: string | Buffer; status?: number; headers?: Record<string, string> }
   | { redirect: string; status?: number }
   | { gzip: unknown }
-  | { oversized: number; type?: string }
+  /** `oversized` bytes without a length header: the JSON text of `json` when given, then spaces (still valid JSON). */
+  | { oversized: number; type?: string; json?: unknown }
   | { image: Uint8Array; type: string; status?: number }
   | { stall: true; type?: string };
 
@@ -92,7 +93,9 @@ export async function startFakeAppleWeb(script: FakeScript = () => ({ results: [
         // No length header: the client has to count the bytes itself.
         response.writeHead(200, { 'content-type': reply.type ?? 'application/json' });
         const chunk = Buffer.alloc(64 * 1024, 0x20);
-        let left = reply.oversized;
+        const head = reply.json === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(reply.json));
+        response.write(head);
+        let left = reply.oversized - head.length;
         const pump = (): void => {
           while (left > 0) {
             const piece = chunk.subarray(0, Math.min(chunk.length, left));
