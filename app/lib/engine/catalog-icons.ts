@@ -175,6 +175,24 @@ function answerElement(shown: Row): CatalogIconAnswer {
 }
 
 /**
+ * The entry of `catalog-icons`: answered while other work is busy, before the
+ * tools are ready, in a read-only run and by the preview's endpoint, because
+ * it only fills the icon caches and the engine's entries in memory. Only a
+ * `force` of exactly true forces.
+ */
+export function catalogIconActions(engine: { resolveCatalogIcons(ids: unknown, options: { force?: boolean }): unknown }): ZelkActionEntry[] {
+  return [
+    {
+      name: 'catalog-icons',
+      family: 'engine',
+      gates: ['update'],
+      read: true,
+      run: (payload) => engine.resolveCatalogIcons(payload.appIds, { force: payload.force === true }),
+    },
+  ];
+}
+
+/**
  * The action `catalog-icons`: refreshes up to 40 ids in the store-metadata
  * cache, writes the answered artwork addresses and check times into the
  * engine's entries (memory only; an IPA icon address is never replaced) and
