@@ -20,15 +20,17 @@ import { pngOfLength } from '../test/fakes/bitmaps.js';
 const rounds = Number(process.argv[2] ?? 15);
 const sha = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 
-/** The best of `rounds` runs of `work`, in milliseconds. */
-function best(work: () => void): number {
-  let fastest = Infinity;
+/** The best of `rounds` runs of the work and of its floor, in milliseconds; the two take turns so that both meet the same conditions. */
+function best(work: () => void, floor: () => void): [number, number] {
+  const fastest = [Infinity, Infinity];
   for (let round = 0; round < rounds; round += 1) {
-    const start = performance.now();
-    work();
-    fastest = Math.min(fastest, performance.now() - start);
+    [work, floor].forEach((run, index) => {
+      const start = performance.now();
+      run();
+      fastest[index] = Math.min(fastest[index], performance.now() - start);
+    });
   }
-  return fastest;
+  return [fastest[0], fastest[1]];
 }
 
 function line(label: string, ms: number, floor: number, goal: number): void {
@@ -69,18 +71,20 @@ function peekBench(root: string): void {
     const parts = folder.split(path.sep).filter(Boolean);
     return [path.parse(folder).root, ...parts.map((_, index) => path.join(path.parse(folder).root, ...parts.slice(0, index + 1)))];
   };
-  const peek = best(() => {
-    for (const { cache, addresses } of caches) for (const address of addresses) cache.peek(address);
-  });
-  const floor = best(() => {
-    for (const { files, iconDir } of caches) {
-      const chain = levels(iconDir);
-      for (const file of files) {
-        for (const level of chain) fs.lstatSync(level);
-        fs.lstatSync(file);
-      }
-    }
-  });
+  const chains = caches.map(({ iconDir }) => levels(iconDir));
+  const [peek, floor] = best(
+    () => {
+      for (const { cache, addresses } of caches) for (const address of addresses) cache.peek(address);
+    },
+    () => {
+      caches.forEach(({ files }, index) => {
+        for (const file of files) {
+          for (const level of chains[index]) fs.lstatSync(level);
+          fs.lstatSync(file);
+        }
+      });
+    },
+  );
   line('(a) peek of 2,000 proved bitmaps', peek, floor, 1.5);
 }
 
@@ -121,13 +125,15 @@ function stateBench(root: string): void {
     engine.library.set(id, entry);
     engine.libraryVariants.set(id, [entry]);
   }
-  let snapshot: Record<string, unknown> = {};
-  const state = best(() => {
-    snapshot = engine.state();
-  });
-  const floor = best(() => {
-    JSON.stringify(snapshot);
-  });
+  let snapshot: Record<string, unknown> = engine.state();
+  const [state, floor] = best(
+    () => {
+      snapshot = engine.state();
+    },
+    () => {
+      JSON.stringify(snapshot);
+    },
+  );
   const apps = snapshot.apps as Array<Record<string, unknown>>;
   const lent = apps.filter((app) => app.iconProvenance === 'service').length;
   line(`(b) state: ${apps.length} rows, ${lent} lent`, state, floor, 3);

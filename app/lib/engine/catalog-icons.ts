@@ -128,10 +128,11 @@ function serviceTitle(name: string, checked: boolean): string {
 export function catalogIconPresentation(engine: CatalogIconEngine, row: Row, families: FamilyIndex = new FamilyIndex(engine)): Row {
   const id = text(row.id);
   const shown: Row = { ...row, id };
-  for (const field of PRESENTATION_FIELDS) delete shown[field];
+  for (const field of PRESENTATION_FIELDS) if (field in shown) delete shown[field];
+  // The cache's presentation is a fresh copy on every call, so its records go onto the row as they are.
   const cache = cached(engine, id);
-  if (cache?.publicMetadata) shown.publicMetadata = { ...cache.publicMetadata };
-  shown.publicStoreStatus = cache ? { ru: { ...cache.publicStoreStatus.ru }, us: { ...cache.publicStoreStatus.us } } : unknownPresence();
+  if (cache?.publicMetadata) shown.publicMetadata = cache.publicMetadata;
+  shown.publicStoreStatus = cache ? cache.publicStoreStatus : unknownPresence();
 
   const own = text(row.iconUrl);
   const set = (iconUrl: string, provenance: IconProvenance, title: string, sourceAppId: string): Row => {

@@ -16,7 +16,7 @@ import { crc32 } from 'node:zlib';
 import { APPLE_IMAGE_DOMAIN } from '../files/outside-hosts.js';
 import { writeFileAtomic } from '../files/atomic-file.js';
 import { readSmallFile } from '../files/small-file.js';
-import { safeDirectoryTree } from '../files/folder-guard.js';
+import { folderCheck, safeDirectoryTree } from '../files/folder-guard.js';
 
 /** Largest bitmap: declared length, body read and stored file. */
 export const MAX_BYTES = 1_048_576;
@@ -518,6 +518,8 @@ export function createCatalogIconFiles(options: CatalogIconFilesOptions): Catalo
   const indexFile = path.join(dataDir, INDEX_FILE);
   const client = options.client;
   const now = options.now ?? Date.now;
+  /** Proves the folder chain of the `icons` folder, creating nothing: every snapshot runs it once per bitmap. */
+  const checkIconFolder = folderCheck(iconDir);
 
   /** Address key to row, in index order: the row stored last stands last. */
   let entries = new Map<string, IconFileRow>();
@@ -558,7 +560,7 @@ export function createCatalogIconFiles(options: CatalogIconFilesOptions): Catalo
     const row = entries.get(sha256(source));
     if (!row) return null;
     try {
-      safeDirectoryTree(iconDir, false);
+      checkIconFolder();
       const file = path.join(iconDir, row.file);
       const status = fs.lstatSync(file);
       if (!status.isFile() || status.size > MAX_BYTES || status.size !== row.sizeBytes) return null;

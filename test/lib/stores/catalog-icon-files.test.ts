@@ -397,6 +397,17 @@ describe('bitmap cache against the loopback image host', () => {
     assert.deepEqual(fs.readFileSync(file), changed);
   });
 
+  test('a proved bitmap is no longer shown once its folder is a link, even to the same files', async () => {
+    const folder = dataFolder();
+    web.script = imagesByPath({ '/image/a.png': { image: png(), type: 'image/png' } });
+    const icons = cache(folder);
+    assert.ok(await icons.resolve(art('a.png')));
+    assert.ok(icons.peek(art('a.png')));
+    fs.renameSync(folder.iconDir, `${folder.iconDir}-real`);
+    fs.symlinkSync(`${folder.iconDir}-real`, folder.iconDir);
+    assert.equal(icons.peek(art('a.png')), null);
+  });
+
   test('the index is read by its rules: bad rows skipped, another version or a link ignored and left in place', () => {
     const folder = dataFolder();
     fs.mkdirSync(folder.iconDir, { recursive: true });
