@@ -129,6 +129,9 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   async search(query: unknown) {
     return this.called('search', query);
   }
+  async resolveCatalogIcons(ids: unknown, options: { force?: boolean }) {
+    return this.called('resolveCatalogIcons', ids, options);
+  }
   async listAppVersions(appId: unknown) {
     return this.called('listAppVersions', appId);
   }

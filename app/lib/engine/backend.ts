@@ -56,7 +56,15 @@ import {
 import { authActions, authInput, cancelAuth, endAuth, idleAuth, startAuth, type AuthRecord } from './auth.js';
 import { newDiagnosticContext, type AuthFailure } from './auth-diagnostics.js';
 import type { Lease } from '../stores/account-sessions.js';
-import { createAppleHttp, type AppleHttp, type AppleHttpOptions } from './apple-http.js';
+import { createAppleHttp, type AppleHttp, type AppleHttpOptions, type ArtworkConnection } from './apple-http.js';
+import { CACHE_FILE as CATALOG_ICONS_FILE, createCatalogIcons, type CatalogIcons } from '../stores/catalog-icons.js';
+import {
+  catalogIconActions,
+  catalogIconPresentation,
+  resolveCatalogIcons,
+  type CatalogIconAnswer,
+  type FamilyIndex,
+} from './catalog-icons.js';
 import { search, searchActions, type SearchHost, type SearchResult } from './search.js';
 import { createVersionDetails, type VersionDetails } from '../stores/version-details.js';
 import {
@@ -150,6 +158,8 @@ export interface BackendOptions {
   monotonicClock?: () => number;
   /** Tests only: a replacement base address and trust for Apple's lookup and search service. */
   appleLookup?: AppleHttpOptions;
+  /** Tests only: a loopback address to connect to in place of Apple's image host, and the trust there. */
+  appleArtwork?: ArtworkConnection;
 }
 
 /** One row of the catalog, a search answer or the library, keyed by app id. */
@@ -192,6 +202,7 @@ export type EngineActionHost = Parameters<typeof coreActions>[0] &
   Parameters<typeof confirmationActions>[0] &
   Parameters<typeof queueActions>[0] &
   Parameters<typeof searchActions>[0] &
+  Parameters<typeof catalogIconActions>[0] &
   Parameters<typeof versionActions>[0] &
   Parameters<typeof accountActions>[0] &
   Parameters<typeof authActions>[0];
@@ -205,6 +216,7 @@ export function engineActions(engine: EngineActionHost): ZelkActionEntry[] {
     ...confirmationActions(engine),
     ...queueActions(engine),
     ...searchActions(engine),
+    ...catalogIconActions(engine),
     ...versionActions(engine),
     ...accountActions(engine),
     ...authActions(engine),
@@ -290,6 +302,8 @@ export class Backend {
   searchInflight: SearchHost['searchInflight'] = new Map();
   searchNextAt = 0;
   appleHttp!: AppleHttp;
+  /** The catalog store-metadata cache with its icon bitmap cache (stores/catalog-icons). */
+  catalogIcons: CatalogIcons | null = null;
   /** Version lists (engine/versions) per app, tagged with their version context; the details store. */
   versionCache = new Map<string, VersionCacheEntry>();
   versionDetails!: VersionDetails;
@@ -320,9 +334,10 @@ export class Backend {
 
     this.createDataFolder();
     this.config = readSettings(this.configFile, { readOnly: this.readOnly });
-    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE), readOnly: this.readOnly });
+    this.appleHttp = createAppleHttp({ ...options.appleLookup, artwork: options.appleArtwork });
+    this.openCatalogIcons();
     this.versionDetails = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock, readOnly: this.readOnly });
-    this.appleHttp = createAppleHttp(options.appleLookup);
+    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE), readOnly: this.readOnly });
     this.takeProcessOptions();
     this.openQueueJournal();
     this.loadJobs();
@@ -335,6 +350,15 @@ export class Backend {
   private createDataFolder(): void {
     prepareDataFolder(this.dataDir);
     safeDirectoryTree(this.iconDir, true);
+  }
+
+  private openCatalogIcons(): void {
+    this.catalogIcons = createCatalogIcons({
+      cacheFile: path.join(this.dataDir, CATALOG_ICONS_FILE),
+      iconDir: this.iconDir,
+      client: (url, request) => this.appleHttp.open(url, request),
+      now: this.clock,
+    });
   }
 
   private takeProcessOptions(): void {
@@ -540,6 +564,16 @@ export class Backend {
 
   appVersionMetadata(appId: unknown, versionId: unknown): Promise<VersionMetadata> {
     return appVersionMetadata(this, appId, versionId);
+  }
+
+  /** A copy of an app row with the icon it shows, its source and title, the public facts and presence; never fails. */
+  catalogIconPresentation(row: AppRow, families?: FamilyIndex): AppRow {
+    return catalogIconPresentation(this, row, families);
+  }
+
+  /** The action catalog-icons: up to 40 ids refreshed in the icon caches; fails with a Russian message. */
+  resolveCatalogIcons(ids: unknown, options: { force?: boolean } = {}): Promise<{ apps: CatalogIconAnswer[] }> {
+    return resolveCatalogIcons(this, ids, options);
   }
 
   /** The row of an app id from the library, else the search results, else the catalog. */

@@ -30,7 +30,7 @@ interface ZelkActions {
   download: { family: 'engine'; payload: { appIds: string[]; versionIds?: Record<string, string> } };
   install: { family: 'engine'; payload: ZelkInstallProof & { appIds: string[]; variantKeys?: Record<string, string> } };
   search: { family: 'engine'; payload: { query: string } };
-  'catalog-icons': { family: 'engine'; payload: ZelkUnbuilt };
+  'catalog-icons': { family: 'engine'; payload: { appIds: string[]; force?: boolean } };
   'app-versions': { family: 'engine'; payload: { appId: string; force?: boolean } };
   'app-version-metadata': { family: 'engine'; payload: { appId: string; versionId: string } };
   'auth-start': { family: 'engine'; payload: { email: string } };

@@ -38,7 +38,7 @@ const READ_ACTIONS = ['state', 'refresh', 'search', 'catalog-icons'];
 
 /** What the program serves today; every later service adds its names here with its entries. */
 const BUILT = [
-  ...ALLOW_LIST.engine!.filter((name) => name !== 'catalog-icons'),
+  ...ALLOW_LIST.engine!,
   'install-preflight',
   ...ALLOW_LIST.foldersLinksAppearance!,
   'update-apply',
