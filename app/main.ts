@@ -29,6 +29,7 @@ import {
   checkWindowsConnection,
   deviceDetailsProvider,
   installEngineWrappers,
+  reportDialogGone,
   type AppleSupportService,
   type AutoUpdateService,
   type BugReportsService,
@@ -410,6 +411,7 @@ export class Shell {
         // applied it is refused (never in self-check runs, never before the page has loaded).
         closeGuard: this.selfCheck ? undefined : () => this.closeHandlers && (this.applying || workRunning(this as unknown as ShutdownShell)),
         onCloseRequest: () => void (this.closeHandlers ? this.windowCloseRequested() : undefined),
+        onMainDocument: () => reportDialogGone(this.busyView),
         env: options.env,
         platform: options.platform,
       });

@@ -232,6 +232,27 @@ export function reconsider(shell: BusyShell): void {
   }
 }
 
+/**
+ * The window's page was replaced by a new document (a reload, a navigation):
+ * the report dialog went with the old page. The shell stops counting it as
+ * open, so that nothing stays held back until the next start, and the report
+ * service's draft and images, which the new page can neither show nor name,
+ * are dropped unless a report operation still runs.
+ */
+export function reportDialogGone(shell: BusyShell): void {
+  const wasOpen = shell.reportActive;
+  shell.reportActive = false;
+  const reports = shell.bugReports;
+  if (reports && !reports.isBusy()) {
+    try {
+      reports.clear();
+    } catch {
+      // A closed service has nothing left to drop.
+    }
+  }
+  if (wasOpen) reconsider(shell);
+}
+
 /** The engine's own entries, kept when the wrappers take their place. */
 export interface EngineEntries {
   state: () => Snapshot;
