@@ -9,7 +9,7 @@
 // page with its settings (theme, origin, the allow-list) written in, so the
 // theme is read once and synchronously when the bridge starts.
 import { randomBytes } from 'node:crypto';
-import { ALLOWED_ACTIONS, UNSUPPORTED_ACTION } from './lib/shell/allow-list.js';
+import { ALLOWED_ACTIONS, UNSUPPORTED_ACTION } from './lib/shell/action-registry.js';
 
 /** The binding the bridge script talks through; page scripts never see it. */
 export const BRIDGE_BINDING = 'zelkBridgeChannel';
@@ -51,22 +51,16 @@ export interface BridgeMessage {
   count?: number;
 }
 
-interface PageGlobal {
-  [name: string]: unknown;
-  top: unknown;
-  location: { origin: string };
-}
-
 /**
  * Runs in the page. Everything it relies on is taken before page scripts
  * run, so a page script that replaces a built-in later cannot bend the
  * bridge's own checks.
  */
 function bridgeMain(config: BridgeConfig): void {
-  const g = globalThis as unknown as PageGlobal;
-  const raw = g[config.binding] as ((message: string) => void) | undefined;
+  const g: object = globalThis;
+  const raw: unknown = Reflect.get(g, config.binding);
   try {
-    delete g[config.binding];
+    Reflect.deleteProperty(g, config.binding);
   } catch {
     // A frame without the binding has nothing to hide.
   }
@@ -94,7 +88,7 @@ function bridgeMain(config: BridgeConfig): void {
   // Only the program's own page learns the saved theme.
   let ownPage = false;
   try {
-    ownPage = g.top === g && g.location.origin === config.origin;
+    ownPage = Reflect.get(g, 'top') === g && Reflect.get(Reflect.get(g, 'location'), 'origin') === config.origin;
   } catch {
     ownPage = false;
   }

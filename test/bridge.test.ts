@@ -7,7 +7,7 @@ import { BRIDGE_TEXTS, bridgeScript } from '../app/bridge.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { closeServer } from '../app/lib/shell/server.js';
-import { ALLOWED_ACTIONS } from '../app/lib/shell/allow-list.js';
+import { ALLOWED_ACTIONS } from '../app/lib/shell/action-registry.js';
 import { BridgeChannels, CHANNEL_TEXTS } from '../app/lib/shell/channels.js';
 import { ImportTickets, TICKET_TEXTS } from '../app/lib/shell/import-tickets.js';
 import { ChromiumWindowHost, findBrowser, type AppWindow, type WindowSender } from '../app/lib/platform/window-host.js';

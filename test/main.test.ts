@@ -7,130 +7,24 @@ import { Components } from '../app/lib/outside-tools/components.js';
 import { ChromiumWindowHost, WINDOW_TEXTS, findBrowser } from '../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../app/lib/platform/single-instance.js';
 import { Backend } from '../app/lib/engine/backend.js';
-import {
-  SHELL_TEXTS,
-  Shell,
-  normalizeReportImage,
-  readFlags,
-  windowSize,
-  type ShellComponents,
-  type ShellEngine,
-  type ShellOptions,
-} from '../app/main.js';
-import { FakeDialogs, FakeSingleInstance, FakeWindowHost, type FakeWindow } from './fakes/shell-platform.js';
+import { SHELL_TEXTS, normalizeReportImage, readFlags, windowSize } from '../app/main.js';
+import type { FakeWindow } from './fakes/shell-platform.js';
+import { buildShell, settle, tempRoot, type ShellHarness, type ShellSetup } from './fakes/shell-harness.js';
 
-function tempRoot(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-main-')));
-}
+type Harness = ShellHarness;
 
-class FakeEngine implements ShellEngine {
-  appDir: string;
-  iconDir: string;
-  dataDir: string;
-  configFile: string;
-  config: Record<string, unknown> = { appsRoot: '/library', keep: 'me' };
-  bundledRoot = '';
-  closed = false;
-  readOnly: boolean;
-  closes = 0;
-  constructor(
-    readonly options: Record<string, unknown>,
-    private readonly events: string[],
-  ) {
-    this.appDir = options.appDir as string;
-    this.dataDir = options.dataDir as string;
-    this.iconDir = path.join(this.dataDir, 'icons');
-    this.configFile = path.join(this.dataDir, 'settings.json');
-    this.readOnly = options.readOnly === true;
-    fs.mkdirSync(this.iconDir, { recursive: true });
-    events.push('backend');
-  }
-  async init() {
-    this.events.push('backend.init');
-  }
-  async refresh() {
-    this.events.push('backend.refresh');
-    return this.state();
-  }
-  state() {
-    return { ok: true };
-  }
-  invoke() {
-    return {};
-  }
-  assertWritable() {
-    if (this.closed) throw new Error('Приложение закрывается.');
-    if (this.readOnly) throw new Error('Запустите Windows-приложение для входа, загрузки и установки.');
-  }
-  async close() {
-    this.closes += 1;
-    this.closed = true;
-    this.events.push('backend.close');
-  }
-}
-
-interface Harness {
-  shell: Shell;
-  events: string[];
-  host: FakeWindowHost;
-  lock: FakeSingleInstance;
-  dialogs: FakeDialogs;
-  engines: FakeEngine[];
-  exits: number[];
-  appDir: string;
-  root: string;
-  run: () => Promise<void>;
-}
-
-function harness(setup: { argv?: string[]; env?: NodeJS.ProcessEnv; primary?: boolean; platform?: NodeJS.Platform; prepare?: () => Promise<string>; realComponents?: boolean; backendError?: Error } = {}): Harness {
-  const root = tempRoot();
-  const appDir = path.join(root, 'app');
-  fs.mkdirSync(appDir);
-  const events: string[] = [];
-  const host = new FakeWindowHost(events);
-  const lock = new FakeSingleInstance(setup.primary ?? true, events);
-  const dialogs = new FakeDialogs();
-  const engines: FakeEngine[] = [];
-  const exits: number[] = [];
-  const options: ShellOptions = {
-    argv: setup.argv ?? [],
-    env: setup.env ?? {},
-    platform: setup.platform ?? 'linux',
-    arch: 'x64',
-    appDir,
-    packaged: false,
-    windowHost: host,
-    singleInstance: lock,
-    dialogs,
-    makeComponents: (componentOptions) => {
-      events.push('components');
-      if (setup.realComponents) return new Components(componentOptions);
-      const fake: ShellComponents = {
-        getRoot: () => '',
-        getState: () => ({ status: 'idle', progress: 0, error: '', busy: false }),
-        prepare: setup.prepare ?? (async () => '/tools-root'),
-        close: () => void events.push('components.close'),
-      };
-      return fake;
-    },
-    makeBackend: (backendOptions) => {
-      if (setup.backendError) throw setup.backendError;
-      const engine = new FakeEngine(backendOptions as Record<string, unknown>, events);
-      engines.push(engine);
-      return engine;
-    },
-    documentsDir: () => path.join(root, 'Documents'),
-    sessionCipher: () => undefined,
-    userDataDir: path.join(root, 'profile'),
-    exit: (code) => void exits.push(code),
-    log: () => undefined,
-  };
-  const shell = new Shell(options);
-  return { shell, events, host, lock, dialogs, engines, exits, appDir, root, run: () => shell.run() };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+/** The shell over the fake platform and a fake engine whose settings hold a library folder and a key of their own. */
+function harness(setup: ShellSetup & { realComponents?: boolean; backendError?: Error } = {}): Harness {
+  return buildShell({
+    ...setup,
+    config: { appsRoot: '/library', keep: 'me' },
+    components: setup.realComponents ? (options) => new Components(options) : undefined,
+    engine: setup.backendError
+      ? () => {
+          throw setup.backendError;
+        }
+      : undefined,
+  });
 }
 
 test('flags, window size and report images', async (t) => {
@@ -277,7 +171,7 @@ test('the close and closed handlers count only once the page has loaded', async 
   const h = harness();
   const guarded: boolean[] = [];
   closeWhileLoading(h, (window) => {
-    (h.engines[0] as unknown as { running: boolean }).running = true;
+    h.engines[0]!.running = true;
     guarded.push(window.options.closeGuard!());
   });
   await h.run();
@@ -285,9 +179,9 @@ test('the close and closed handlers count only once the page has loaded', async 
   assert.equal(h.shell.closing, true);
   const loaded = harness();
   await loaded.run();
-  (loaded.engines[0] as unknown as { running: boolean }).running = true;
+  loaded.engines[0]!.running = true;
   assert.equal(loaded.host.windows[0]!.options.closeGuard!(), true, 'a working queue holds the close once the page is there');
-  (loaded.engines[0] as unknown as { running: boolean }).running = false;
+  loaded.engines[0]!.running = false;
   await loaded.shell.quit();
 });
 
@@ -380,31 +274,25 @@ function processesMentioning(text: string): number[] {
 
 test('the real program: headless Chromium loads the page from the server and closes cleanly', { skip: (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser' }, async () => {
   const root = tempRoot();
-  const appDir = path.join(root, 'app');
-  fs.mkdirSync(path.join(appDir, 'ui'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'ui', 'index.html'), '<!doctype html><title>Zelkeep — проверка</title><script src="/page.js"></script>');
-  fs.writeFileSync(path.join(appDir, 'ui', 'page.js'), 'document.documentElement.dataset.ready = "yes";');
   const data = path.join(root, 'data');
-  const exits: number[] = [];
-  let title = '';
-  let ready = '';
-  const shell = new Shell({
+  let engine: Backend | null = null;
+  const h = buildShell({
     argv: ['--self-check'],
     env: { ...process.env, ZELKSHIFT_SELF_CHECK_DATA: data },
     platform: process.platform,
     arch: process.arch,
-    appDir,
-    packaged: false,
     windowHost: new ChromiumWindowHost(),
     singleInstance: new SocketSingleInstance(),
-    dialogs: new FakeDialogs(),
-    makeComponents: (options) => new Components(options),
-    makeBackend: (options) => new Backend(options) as unknown as ShellEngine,
-    documentsDir: () => path.join(root, 'Documents'),
-    sessionCipher: () => undefined,
-    exit: (code) => void exits.push(code),
-    log: () => undefined,
+    userDataDir: null,
+    components: (options) => new Components(options),
+    engine: (options) => (engine = new Backend(options)),
   });
+  const { shell, appDir, exits } = h;
+  fs.mkdirSync(path.join(appDir, 'ui'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'ui', 'index.html'), '<!doctype html><title>Zelkeep — проверка</title><script src="/page.js"></script>');
+  fs.writeFileSync(path.join(appDir, 'ui', 'page.js'), 'document.documentElement.dataset.ready = "yes";');
+  let title = '';
+  let ready = '';
   shell.selfCheckDriver = async (running) => {
     title = await running.window!.evaluate<string>('document.title');
     ready = await running.window!.evaluate<string>('document.documentElement.dataset.ready');
@@ -417,7 +305,7 @@ test('the real program: headless Chromium loads the page from the server and clo
   assert.deepEqual(exits, [0]);
   assert.equal(shell.window!.closed, true);
   assert.equal(shell.pageServer!.server.listening, false);
-  assert.equal((shell.backend as unknown as Backend).children.size, 0);
+  assert.equal(engine!.children.size, 0);
   for (let attempt = 0; attempt < 100 && processesMentioning(path.join(data, 'shell-session')).length > 0; attempt += 1) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
