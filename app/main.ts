@@ -68,6 +68,9 @@ export const SHELL_TEXTS = {
   startFailed: 'Не удалось запустить приложение. Проверьте файлы сборки.',
   image: 'Не удалось прочитать изображение.',
   noSelfCheckDriver: 'Проверка сборки недоступна в этой версии программы.',
+  /** Told on standard error, followed by the page's local address. */
+  windowOpen: 'Окно Zelkeep открыто:',
+  windowClosed: 'Окно Zelkeep закрыто.',
 } as const;
 
 export const SELF_CHECK_ERROR_FILE = 'self-check-error.json';
@@ -185,7 +188,7 @@ export interface ShellOptions {
   sessionCipher: () => BackendOptions['sessionCipher'];
   /** The user's application-support folder on macOS. */
   applicationDataDir?: string;
-  /** The window's own profile folder outside self-check runs. */
+  /** Replaces the window's own profile folder, except in a self-check run with its own data folder. */
   userDataDir?: string;
   /** File and folder dialogs, the close question, links, folders and the trash; the real desktop by default. */
   desktop?: ShellDesktop;
@@ -259,6 +262,8 @@ export class Shell {
   private quitting: Promise<void> | null = null;
   /** The window's close and closed handlers are registered once the page has loaded. */
   private closeHandlers = false;
+  /** The person was told on standard error that the window is open. */
+  private told = false;
 
   constructor(readonly options: ShellOptions) {
     this.flags = readFlags(options.argv);
@@ -318,15 +323,26 @@ export class Shell {
     });
   }
 
+  /**
+   * The window's own profile (page storage, caches), and with it the scope
+   * of the single-instance lock: `shell-session` inside the data folder, so
+   * that a portable copy keeps what it writes beside it and a self-check run
+   * with its own data folder runs beside an open copy; an installed program
+   * keeps it in the user's own folder for this product.
+   */
+  private profileFolder(): string {
+    const { dataDir, mode } = this.resolveData();
+    if (mode === 'installed') return defaultUserDataDir({ env: this.options.env, platform: this.options.platform });
+    return path.join(dataDir, SHELL_SESSION_FOLDER);
+  }
+
   /** Everything before the window host is ready, then the start-up body. */
   async run(): Promise<void> {
-    let userDataDir = this.options.userDataDir ?? defaultUserDataDir({ env: this.options.env, platform: this.options.platform });
+    let userDataDir: string;
     try {
-      if (this.selfCheck && this.options.env.ZELKSHIFT_SELF_CHECK_DATA) {
-        const { dataDir } = this.resolveData();
-        userDataDir = path.join(dataDir, SHELL_SESSION_FOLDER);
-        fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-      }
+      const ownData = this.selfCheck && Boolean(this.options.env.ZELKSHIFT_SELF_CHECK_DATA);
+      userDataDir = (!ownData && this.options.userDataDir) || this.profileFolder();
+      fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
       this.lock = await this.options.singleInstance.acquire(userDataDir);
     } catch (error) {
       return this.fail(error);
@@ -417,6 +433,7 @@ export class Shell {
         documentScripts: this.documentScripts,
         bindings: this.bindings,
         onBinding: (call) => this.onBinding?.(call),
+        entry: this.channels.entry,
         // Until the page has loaded, a closed window fails the page load, and that failure ends
         // the start; afterwards the closed handler closes everything and quits.
         onClosed: () => void (this.closeHandlers ? this.windowClosed() : undefined),
@@ -442,6 +459,8 @@ export class Shell {
     }
     // The window's close and closed handlers.
     this.closeHandlers = true;
+    this.told = true;
+    options.log(`${SHELL_TEXTS.windowOpen} ${this.origin}/\n`);
     // Background start: the connection probe timer on Windows, then the tool preparation.
     if (options.platform === 'win32') this.startConnectionTimer();
     void this.prepareComponents().catch(() => undefined);
@@ -533,6 +552,7 @@ export class Shell {
       }
       await request.done;
       await this.window?.close().catch(() => undefined);
+      if (this.told) this.options.log(`${SHELL_TEXTS.windowClosed}\n`);
       await this.lock?.release().catch(() => undefined);
       this.options.exit(code);
     })();

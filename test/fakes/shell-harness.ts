@@ -70,6 +70,8 @@ export interface ShellHarness {
   /** Every fake engine the shell built, in order. */
   engines: FakeEngine[];
   exits: number[];
+  /** What the program told on standard error. */
+  logs: string[];
   run(): Promise<void>;
   /** The first window the fake host made. */
   window(): FakeWindow;
@@ -90,6 +92,7 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
   const desktop = new FakeDesktop(setup.answers);
   const engines: FakeEngine[] = [];
   const exits: number[] = [];
+  const logs: string[] = [];
   const userDataDir = setup.userDataDir === undefined ? path.join(root, 'profile') : (setup.userDataDir ?? undefined);
   const shell = new Shell({
     argv: setup.argv ?? [],
@@ -117,10 +120,10 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     sessionCipher: () => undefined,
     userDataDir,
     exit: (code) => void exits.push(code),
-    log: () => undefined,
+    log: (text) => void logs.push(text),
     ...setup.options,
   });
-  return { shell, root, appDir, events, host, lock, dialogs, desktop, engines, exits, run: () => shell.run(), window: () => host.windows[0]! };
+  return { shell, root, appDir, events, host, lock, dialogs, desktop, engines, exits, logs, run: () => shell.run(), window: () => host.windows[0]! };
 }
 
 /** Lets every callback queued so far run. */

@@ -29,6 +29,7 @@ import { OWNERS_FILE, createLibraryOwners, type LibraryOwners } from '../stores/
 import { category, libraryVariantKey, readCatalog, readCatalogServices, type CatalogService } from './library-model.js';
 import { localApp, refreshLibrary, scanLibrary } from './library.js';
 import { AccountSessions, type SessionCipher } from '../stores/account-sessions.js';
+import { prepareDataFolder } from '../stores/app-data.js';
 import {
   accountActions,
   accountStates,
@@ -318,9 +319,9 @@ export class Backend {
     this.runner = options.runner ?? ((executable, args, runOptions) => this.runProcess(executable, args, runOptions));
 
     this.createDataFolder();
-    this.config = readSettings(this.configFile);
-    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE) });
-    this.versionDetails = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock });
+    this.config = readSettings(this.configFile, { readOnly: this.readOnly });
+    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE), readOnly: this.readOnly });
+    this.versionDetails = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock, readOnly: this.readOnly });
     this.appleHttp = createAppleHttp(options.appleLookup);
     this.takeProcessOptions();
     this.openQueueJournal();
@@ -332,6 +333,7 @@ export class Backend {
   }
 
   private createDataFolder(): void {
+    prepareDataFolder(this.dataDir);
     safeDirectoryTree(this.iconDir, true);
   }
 
@@ -346,14 +348,14 @@ export class Backend {
 
   private loadJobs(): void {
     // History rows carry only the fields the history keeps.
-    const history = readJobHistory(this.jobHistoryFile) as Job[];
+    const history = readJobHistory(this.jobHistoryFile, { readOnly: this.readOnly }) as Job[];
     const journal = this.queueJournal?.load() ?? null;
     this.jobs = journal && (journal.length > 0 || history.length === 0) ? journal : history;
     this.queuePaused = this.jobs.some((job) => job.status === 'paused');
   }
 
   private openSessionStore(): void {
-    this.accountProfiles = loadProfiles(this.profileFile);
+    this.accountProfiles = loadProfiles(this.profileFile, { readOnly: this.readOnly });
     const { sessionStore, sessionCipher } = this.options;
     this.sessions = sessionStore ?? (sessionCipher ? new AccountSessions({ dataDir: this.dataDir, cipher: sessionCipher }) : null);
     this.secureSessionsRequired = !this.options.runner || this.sessions !== null;

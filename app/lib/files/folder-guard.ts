@@ -16,11 +16,12 @@ function fail(message: string): never {
 /**
  * Checks every level of an absolute folder path, the file-system root
  * included, without following links, and answers the resolved path. With
- * `create` a missing level is made, one level at a time; without it (and for
- * any other system error) the system's error reaches the caller unchanged.
- * A level that is a link (even to a folder) or not a folder is refused.
+ * `create` a missing level is made, one level at a time, with `mode` (before
+ * the umask); without it (and for any other system error) the system's error
+ * reaches the caller unchanged. A level that is a link (even to a folder) or
+ * not a folder is refused.
  */
-export function safeDirectoryTree(folder: unknown, create = false): string {
+export function safeDirectoryTree(folder: unknown, create = false, mode = 0o777): string {
   if (typeof folder !== 'string' || folder === '' || !path.isAbsolute(folder)) fail(FOLDER_TEXTS.notAbsolute);
   const resolved = path.resolve(folder);
   const { root } = path.parse(resolved);
@@ -33,7 +34,7 @@ export function safeDirectoryTree(folder: unknown, create = false): string {
       info = fs.lstatSync(current);
     } catch (error) {
       if (!create || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      fs.mkdirSync(current);
+      fs.mkdirSync(current, { mode });
       info = fs.lstatSync(current);
     }
     if (info.isSymbolicLink() || !info.isDirectory()) fail(FOLDER_TEXTS.badFolder);

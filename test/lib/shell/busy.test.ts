@@ -138,6 +138,30 @@ test('the gate wrapper reconsiders the update policy when an action starts and w
   assert.equal(shell.autoUpdate.considered, 4, 'an action its gate holds back starts nothing to reconsider');
 });
 
+test('where no tools are prepared, tools the engine does not find are the preparation error and hold the engine actions', async () => {
+  const missing = 'Не найдены программы ipatool-cpp и ideviceinstaller.';
+  for (const platform of ['linux', 'win32', 'darwin'] as const) {
+    const shell = fakeShell({ platform });
+    addShellKeys(shell);
+    shell.backend.tools = { ready: false, message: missing };
+    const state = shell.backend.state();
+    if (platform === 'linux') {
+      assert.deepEqual(state.components, { status: 'error', progress: 0, error: missing, busy: false });
+      assert.deepEqual(state.tools, { ready: false, message: missing });
+      await assert.rejects(gated(shell, 'download'), { message: missing });
+      await assert.rejects(gated(shell, 'select-device'), { message: missing });
+    } else {
+      // Where the program prepares its tools, the preparation's own state stands.
+      assert.equal((state.components as { status: string }).status, 'ready', platform);
+      await gated(shell, 'select-device');
+    }
+    for (const action of ['state', 'refresh', 'search', 'settings-save']) await gated(shell, action, action === 'search' ? { query: 'x' } : {});
+    shell.backend.tools = { ready: true, message: '' };
+    assert.equal((shell.backend.state().components as { status: string }).status, 'ready', platform);
+    await gated(shell, 'download');
+  }
+});
+
 test('the state wrapper adds the shell keys in order, the not-ready tools and the apple-empty hint', async (t) => {
   await t.test('keys and update record', () => {
     const shell = fakeShell();
