@@ -70,7 +70,9 @@ export interface LibraryToolsService extends BusyService, StateService {
 }
 
 export interface BugReportsService extends BusyService {
-  close(): void;
+  /** Drops the draft and the images; refused while an operation runs. */
+  clear(): unknown;
+  close(): Promise<void> | void;
 }
 
 export interface AppleSupportService extends StateService {
@@ -210,6 +212,27 @@ export function reconsider(shell: BusyShell): void {
   } catch {
     // The policy's own state shows its trouble.
   }
+}
+
+/**
+ * The window's page was replaced by a new document (a reload, a navigation):
+ * the report dialog went with the old page. The shell stops counting it as
+ * open, so that nothing stays held back until the next start, and the report
+ * service's draft and images, which the new page can neither show nor name,
+ * are dropped unless a report operation still runs.
+ */
+export function reportDialogGone(shell: BusyShell): void {
+  const wasOpen = shell.reportActive;
+  shell.reportActive = false;
+  const reports = shell.bugReports;
+  if (reports && !reports.isBusy()) {
+    try {
+      reports.clear();
+    } catch {
+      // A closed service has nothing left to drop.
+    }
+  }
+  if (wasOpen) reconsider(shell);
 }
 
 /** Refuses with the text of the first of these gates that is closed now. */

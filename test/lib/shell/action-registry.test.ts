@@ -44,6 +44,7 @@ const BUILT = [
   'update-apply',
   'components-prepare',
   'connection-diagnose',
+  ...ALLOW_LIST.bugReports!,
 ];
 
 test('the registry and the tables read from it', async () => {
