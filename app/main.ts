@@ -24,11 +24,16 @@ import { closeServer, createServer, type PageServer } from './lib/shell/server.j
 import { DesktopDialogs, type Dialogs } from './lib/platform/dialogs.js';
 import { Desktop } from './lib/platform/desktop.js';
 import { BridgeChannels } from './lib/shell/channels.js';
+import { reportHost } from './lib/shell/report-host.js';
+import { BugReports } from './lib/reports/bug-reports.js';
+import { reportActions } from './lib/reports/report-actions.js';
+import type { RequestImpl } from './lib/platform/https-exchange.js';
 import { ActionRegistry } from './lib/shell/action-registry.js';
 import {
   addShellKeys,
   checkWindowsConnection,
   deviceDetailsProvider,
+  reportDialogGone,
   type AppleSupportService,
   type AutoUpdateService,
   type BugReportsService,
@@ -62,6 +67,9 @@ export const SHELL_TEXTS = {
   startFailed: 'Не удалось запустить приложение. Проверьте файлы сборки.',
   image: 'Не удалось прочитать изображение.',
   noSelfCheckDriver: 'Проверка сборки недоступна в этой версии программы.',
+  /** Told on standard error, followed by the page's local address. */
+  windowOpen: 'Окно Zelkeep открыто:',
+  windowClosed: 'Окно Zelkeep закрыто.',
 } as const;
 
 export const SELF_CHECK_ERROR_FILE = 'self-check-error.json';
@@ -180,12 +188,16 @@ export interface ShellOptions {
   sessionCipher: () => BackendOptions['sessionCipher'];
   /** The user's application-support folder on macOS. */
   applicationDataDir?: string;
-  /** The window's own profile folder outside self-check runs. */
+  /** Replaces the window's own profile folder, except in a self-check run with its own data folder. */
   userDataDir?: string;
   /** File and folder dialogs, the close question, links, folders and the trash; the real desktop by default. */
   desktop?: ShellDesktop;
   exit: (code: number) => void;
   log: (text: string) => void;
+  /** Time the page gets to blur its private fields before a report capture; 80 ms unless a test says otherwise. */
+  reportCaptureDelayMs?: number;
+  /** The HTTPS facility that sends bug reports; `https.request` unless a test hands in one that reaches its loopback fake. */
+  reportRequestImpl?: RequestImpl;
 }
 
 /**
@@ -250,6 +262,8 @@ export class Shell {
   private quitting: Promise<void> | null = null;
   /** The window's close and closed handlers are registered once the page has loaded. */
   private closeHandlers = false;
+  /** The person was told on standard error that the window is open. */
+  private told = false;
 
   constructor(readonly options: ShellOptions) {
     this.flags = readFlags(options.argv);
@@ -309,15 +323,26 @@ export class Shell {
     });
   }
 
+  /**
+   * The window's own profile (page storage, caches), and with it the scope
+   * of the single-instance lock: `shell-session` inside the data folder, so
+   * that a portable copy keeps what it writes beside it and a self-check run
+   * with its own data folder runs beside an open copy; an installed program
+   * keeps it in the user's own folder for this product.
+   */
+  private profileFolder(): string {
+    const { dataDir, mode } = this.resolveData();
+    if (mode === 'installed') return defaultUserDataDir({ env: this.options.env, platform: this.options.platform });
+    return path.join(dataDir, SHELL_SESSION_FOLDER);
+  }
+
   /** Everything before the window host is ready, then the start-up body. */
   async run(): Promise<void> {
-    let userDataDir = this.options.userDataDir ?? defaultUserDataDir({ env: this.options.env, platform: this.options.platform });
+    let userDataDir: string;
     try {
-      if (this.selfCheck && this.options.env.ZELKSHIFT_SELF_CHECK_DATA) {
-        const { dataDir } = this.resolveData();
-        userDataDir = path.join(dataDir, SHELL_SESSION_FOLDER);
-        fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-      }
+      const ownData = this.selfCheck && Boolean(this.options.env.ZELKSHIFT_SELF_CHECK_DATA);
+      userDataDir = (!ownData && this.options.userDataDir) || this.profileFolder();
+      fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
       this.lock = await this.options.singleInstance.acquire(userDataDir);
     } catch (error) {
       return this.fail(error);
@@ -355,7 +380,7 @@ export class Shell {
       await this.handOverToSelfCheck();
       return;
     }
-    this.closeHandlers = true;
+    this.windowOpened();
     this.startBackgroundWork();
   }
 
@@ -397,15 +422,23 @@ export class Shell {
 
   /**
    * The services around the started engine, in their fixed order: the
-   * engine's phone-details provider, the installation id of bug reports
-   * (created on first start; a damaged file stops the start), and whether
-   * native updates are allowed (installed Windows x64 copies and trusted
-   * macOS bundles only).
+   * engine's phone-details provider; the installation id of bug reports
+   * (created on first start; a damaged file stops the start) and the bug
+   * reports, whose pictures are decoded in the window's sandboxed renderer;
+   * and whether native updates are allowed (installed Windows x64 copies and
+   * trusted macOS bundles only).
    */
   private buildServicesAroundEngine(engine: ShellEngine): void {
     const { options } = this;
     engine.deviceDetailsProvider = deviceDetailsProvider(this);
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
+    const reports = new BugReports({
+      installationId: this.installationId,
+      normalizeImage: (bytes) => this.normalizeReportImage(bytes),
+      requestImpl: options.reportRequestImpl,
+    });
+    this.bugReports = reports;
+    this.registry.add(reportActions(reports, reportHost(this, { captureDelayMs: options.reportCaptureDelayMs }), this.desktop));
     this.nativeUpdatesAllowed =
       this.mode === 'installed' &&
       ((options.platform === 'win32' && options.arch === 'x64') || (options.platform === 'darwin' && this.macDistribution.trusted));
@@ -448,6 +481,7 @@ export class Shell {
         documentScripts: this.documentScripts,
         bindings: this.bindings,
         onBinding: (call) => this.onBinding?.(call),
+        entry: this.channels.entry,
         // Until the page has loaded, a closed window fails the page load, and that failure ends
         // the start; afterwards the closed handler closes everything and quits.
         onClosed: () => void (this.closeHandlers ? this.windowClosed() : undefined),
@@ -455,6 +489,7 @@ export class Shell {
         // applied it is refused (never in self-check runs, never before the page has loaded).
         closeGuard: this.selfCheck ? undefined : () => this.closeHandlers && (this.applying || workRunning(this)),
         onCloseRequest: () => void (this.closeHandlers ? this.windowCloseRequested() : undefined),
+        onMainDocument: () => reportDialogGone(this),
         env: options.env,
         platform: options.platform,
       });
@@ -470,6 +505,13 @@ export class Shell {
   private async handOverToSelfCheck(): Promise<void> {
     if (!this.selfCheckDriver) throw new Error(SHELL_TEXTS.noSelfCheckDriver);
     await this.selfCheckDriver(this);
+  }
+
+  /** The window's close and closed handlers count from now on, and the program says where its page is. */
+  private windowOpened(): void {
+    this.closeHandlers = true;
+    this.told = true;
+    this.options.log(`${SHELL_TEXTS.windowOpen} ${this.origin}/\n`);
   }
 
   /** The connection probe timer on Windows, then the tool preparation, whose failure its own state shows. */
@@ -562,6 +604,7 @@ export class Shell {
       }
       await request.done;
       await this.window?.close().catch(() => undefined);
+      if (this.told) this.options.log(`${SHELL_TEXTS.windowClosed}\n`);
       await this.lock?.release().catch(() => undefined);
       this.options.exit(code);
     })();

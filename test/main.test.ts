@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { Components } from '../app/lib/outside-tools/components.js';
-import { ChromiumWindowHost, WINDOW_TEXTS, findBrowser } from '../app/lib/platform/window-host.js';
+import { ChromiumWindowHost, WINDOW_TEXTS, findBrowser, type WindowHost } from '../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../app/lib/platform/single-instance.js';
 import { Backend } from '../app/lib/engine/backend.js';
 import { SHELL_TEXTS, normalizeReportImage, readFlags, windowSize } from '../app/main.js';
@@ -116,14 +117,41 @@ test('a normal start builds the services in order, serves the page and prepares 
   await settle();
   assert.deepEqual(window.calls, ['restoreAndFocus']);
 
+  // One line on standard error once the window is up, one once it has closed.
+  assert.deepEqual(h.logs, [`Окно Zelkeep открыто: ${origin}/\n`]);
   await window.close();
   await settle();
+  assert.deepEqual(h.logs, [`Окно Zelkeep открыто: ${origin}/\n`, 'Окно Zelkeep закрыто.\n']);
   assert.deepEqual(h.exits, [0]);
   assert.equal(engine.closes, 1);
   assert.equal(h.lock.released, 1);
   assert.ok(h.events.includes('components.close'));
   await h.shell.quit();
   assert.deepEqual(h.exits, [0], 'quitting twice exits once');
+});
+
+test('the window keeps its profile in the data folder unless the program is installed', async (t) => {
+  const cases = [
+    { name: 'portable', installed: false },
+    { name: 'installed', installed: true },
+  ];
+  for (const item of cases) {
+    await t.test(item.name, async () => {
+      const config = path.join(tempRoot(), 'config');
+      const local = path.join(tempRoot(), 'local');
+      const h = harness({ userDataDir: null, env: { XDG_CONFIG_HOME: config, LOCALAPPDATA: local } });
+      if (item.installed) fs.writeFileSync(path.join(h.appDir, 'install-mode.json'), JSON.stringify({ schema: 1, mode: 'installed' }));
+      await h.run();
+      const dataDir = item.installed ? path.join(local, 'Zelkshift', 'data') : path.join(h.appDir, 'data');
+      const profile = item.installed ? path.join(config, 'Zelkeep', 'shell') : path.join(dataDir, 'shell-session');
+      assert.equal(h.shell.dataDir, dataDir);
+      assert.equal(h.host.windows[0]!.options.userDataDir, profile);
+      assert.deepEqual(h.lock.folders, [profile], 'the single-instance lock is scoped to the same folder');
+      assert.ok(fs.statSync(profile).isDirectory());
+      assert.equal(fs.existsSync(path.join(config, 'Zelkeep')), item.installed, 'a portable copy writes nothing into the user folder');
+      await h.shell.quit();
+    });
+  }
 });
 
 test('the next start tries the port of the last one first', async () => {
@@ -242,6 +270,7 @@ test('self-check runs: own session folder, read-only stores, hidden window, erro
     assert.equal(fs.existsSync(path.join(data, 'page-port.json')), false);
     assert.ok(!h.events.includes('backend.refresh'), 'no tool preparation');
     assert.deepEqual(h.exits, [0]);
+    assert.deepEqual(h.logs, [], 'a hidden run tells nothing of a window');
   });
   await t.test('a failure writes self-check-error.json and exits with 1', async () => {
     const data = path.join(tempRoot(), 'qa-data');
@@ -311,4 +340,51 @@ test('the real program: headless Chromium loads the page from the server and clo
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   assert.deepEqual(processesMentioning(path.join(data, 'shell-session')), [], 'no browser process is left behind');
+});
+
+test('a portable start from a copy of the build keeps its window profile and all it writes beside it', { skip: (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser' }, async () => {
+  const root = tempRoot();
+  const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
+  const appDir = path.join(root, 'app');
+  fs.cpSync(built, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(built, source).split(path.sep)[0]!) });
+  // The browser gets a home of its own, so that whatever it writes outside its profile shows.
+  const home = path.join(root, 'home');
+  fs.mkdirSync(home);
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME']) delete env[name];
+  const real = new ChromiumWindowHost();
+  // The window as a person would get it, only without a display.
+  const hidden: WindowHost = { create: (options) => real.create({ ...options, hidden: true }) };
+  const { shell, exits, logs } = buildShell({
+    appDir,
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    windowHost: hidden,
+    singleInstance: new SocketSingleInstance(),
+    userDataDir: null,
+    components: (options) => new Components(options),
+    engine: (options) => new Backend(options),
+  });
+  await shell.run();
+  const profile = path.join(appDir, 'data', 'shell-session');
+  try {
+    assert.equal(shell.mode, 'portable');
+    assert.deepEqual(logs, [`Окно Zelkeep открыто: ${shell.origin}/\n`]);
+    // The page is not offered for translation: its language is Russian and it says so is not to be translated.
+    assert.deepEqual(await shell.window!.evaluate('[document.documentElement.lang, document.documentElement.getAttribute("translate"), document.querySelector("meta[name=google]")?.content]'), [
+      'ru',
+      'no',
+      'notranslate',
+    ]);
+    assert.ok(processesMentioning(`--user-data-dir=${profile}`).length > 0, 'the browser runs with its profile in the data folder');
+  } finally {
+    await shell.quit(0);
+  }
+  assert.deepEqual(exits, [0]);
+  assert.deepEqual(logs, [`Окно Zelkeep открыто: ${shell.origin}/\n`, 'Окно Zelkeep закрыто.\n']);
+  for (let attempt = 0; attempt < 100 && processesMentioning(profile).length > 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(processesMentioning(profile), [], 'no browser process is left behind');
+  assert.ok(fs.existsSync(path.join(profile, 'Local State')));
+  assert.deepEqual(fs.readdirSync(home, { recursive: true }), [], 'nothing lands in the home folder');
 });

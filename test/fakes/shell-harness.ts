@@ -34,6 +34,8 @@ export interface ShellSetup {
   singleInstance?: ShellOptions['singleInstance'];
   /** The window's own profile folder; by default `profile` in the test's folder (none for the real host). */
   userDataDir?: string | null;
+  /** Shell options a test sets beyond these (report sending, capture delay). */
+  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs'>>;
 }
 
 export class FakeComponents implements ShellComponents {
@@ -68,6 +70,8 @@ export interface ShellHarness {
   /** Every fake engine the shell built, in order. */
   engines: FakeEngine[];
   exits: number[];
+  /** What the program told on standard error. */
+  logs: string[];
   run(): Promise<void>;
   /** The first window the fake host made. */
   window(): FakeWindow;
@@ -88,6 +92,7 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
   const desktop = new FakeDesktop(setup.answers);
   const engines: FakeEngine[] = [];
   const exits: number[] = [];
+  const logs: string[] = [];
   const userDataDir = setup.userDataDir === undefined ? path.join(root, 'profile') : (setup.userDataDir ?? undefined);
   const shell = new Shell({
     argv: setup.argv ?? [],
@@ -115,9 +120,10 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     sessionCipher: () => undefined,
     userDataDir,
     exit: (code) => void exits.push(code),
-    log: () => undefined,
+    log: (text) => void logs.push(text),
+    ...setup.options,
   });
-  return { shell, root, appDir, events, host, lock, dialogs, desktop, engines, exits, run: () => shell.run(), window: () => host.windows[0]! };
+  return { shell, root, appDir, events, host, lock, dialogs, desktop, engines, exits, logs, run: () => shell.run(), window: () => host.windows[0]! };
 }
 
 /** Lets every callback queued so far run. */

@@ -92,7 +92,7 @@ export class Accounts implements AuthEngine {
     this.readOnly = deps.readOnly;
     this.work = deps.work;
     this.profileFile = profilesPath(deps.dataDir);
-    this.accountProfiles = loadProfiles(this.profileFile);
+    this.accountProfiles = loadProfiles(this.profileFile, { readOnly: deps.readOnly });
     this.sessions = deps.sessions;
     this.secureSessionsRequired = deps.secureSessionsRequired;
   }

@@ -25,11 +25,14 @@ import { OWNERS_FILE, createLibraryOwners, type LibraryOwners } from '../stores/
 import { category, libraryVariantKey, type CatalogService } from './library-model.js';
 import { Library } from './library.js';
 import { AccountSessions, type Lease, type SessionCipher } from '../stores/account-sessions.js';
+import { prepareDataFolder } from '../stores/app-data.js';
 import { accountActions, type AccountProfile, type AccountRecord, type IsolatedRunOptions, type KnownProfile, type RefreshAccountOptions } from './account.js';
 import { authActions, type AuthRecord } from './auth.js';
 import type { AuthDiagnosticContext, AuthFailure } from './auth-diagnostics.js';
 import { Accounts } from './accounts.js';
-import { createAppleHttp, type AppleHttpOptions } from './apple-http.js';
+import { createAppleHttp, type AppleHttpOptions, type ArtworkConnection } from './apple-http.js';
+import { CACHE_FILE as CATALOG_ICONS_FILE, createCatalogIcons, type CatalogIcons } from '../stores/catalog-icons.js';
+import { catalogIconActions, catalogIconPresentation, resolveCatalogIcons, type CatalogIconAnswer, type FamilyIndex } from './catalog-icons.js';
 import { AppStoreSearch, searchActions, type SearchResult } from './search.js';
 import { createVersionDetails, type VersionDetails } from '../stores/version-details.js';
 import { AppVersions, versionActions, type VersionCacheEntry, type VersionList, type VersionMetadata } from './versions.js';
@@ -85,6 +88,8 @@ export interface BackendOptions {
   monotonicClock?: () => number;
   /** Tests only: a replacement base address and trust for Apple's lookup and search service. */
   appleLookup?: AppleHttpOptions;
+  /** Tests only: a loopback address to connect to in place of Apple's image host, and the trust there. */
+  appleArtwork?: ArtworkConnection;
 }
 
 /** One row of the catalog, a search answer or the library, keyed by app id. */
@@ -124,6 +129,7 @@ export type EngineActionHost = Parameters<typeof coreActions>[0] &
   Parameters<typeof confirmationActions>[0] &
   Parameters<typeof queueActions>[0] &
   Parameters<typeof searchActions>[0] &
+  Parameters<typeof catalogIconActions>[0] &
   Parameters<typeof versionActions>[0] &
   Parameters<typeof accountActions>[0] &
   Parameters<typeof authActions>[0];
@@ -137,6 +143,7 @@ export function engineActions(engine: EngineActionHost): ZelkActionEntry[] {
     ...confirmationActions(engine),
     ...queueActions(engine),
     ...searchActions(engine),
+    ...catalogIconActions(engine),
     ...versionActions(engine),
     ...accountActions(engine),
     ...authActions(engine),
@@ -168,6 +175,8 @@ export class Backend {
   libraryTimer: NodeJS.Timeout | null = null;
   transferProjects: unknown = null;
   deviceDetailsProvider: unknown = null;
+  /** The catalog store-metadata cache with its icon bitmap cache (stores/catalog-icons). */
+  catalogIcons: CatalogIcons | null = null;
   /** Adds the keys of the program around the engine to each snapshot; set by the shell, and by the preview. */
   shellKeys: ((snapshot: Record<string, unknown>) => Record<string, unknown>) | null = null;
 
@@ -202,11 +211,19 @@ export class Backend {
     this.runner = options.runner ?? ((executable, args, runOptions) => this.runProcess(executable, args, runOptions));
 
     // The data folder with its icon cache, then the settings.
+    prepareDataFolder(this.dataDir);
     safeDirectoryTree(this.iconDir, true);
-    this.settings = new SettingsFile(path.join(this.dataDir, 'settings.json'));
-    // The stores: the owners journal and the version details.
-    const owners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE) });
-    const details = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock });
+    this.settings = new SettingsFile(path.join(this.dataDir, 'settings.json'), { readOnly: this.readOnly });
+    // The stores: the catalog icon caches, the version details and the owners journal.
+    const appleHttp = createAppleHttp({ ...options.appleLookup, artwork: options.appleArtwork });
+    this.catalogIcons = createCatalogIcons({
+      cacheFile: path.join(this.dataDir, CATALOG_ICONS_FILE),
+      iconDir: this.iconDir,
+      client: (url, request) => appleHttp.open(url, request),
+      now: this.clock,
+    });
+    const details = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock, readOnly: this.readOnly });
+    const owners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE), readOnly: this.readOnly });
     // The interpreter and the owner query.
     this.pythonExe = options.pythonExe ?? this.findPython();
     this.ownerResolver = options.ownerResolver ?? null;
@@ -238,7 +255,7 @@ export class Backend {
       python: (args, runOptions) => this.python(args, runOptions),
     });
     // The search, the version lists, the library and the phones start empty.
-    this.appSearch = new AppStoreSearch({ isClosed: () => this.closed, appleHttp: createAppleHttp(options.appleLookup), categoryOf: category });
+    this.appSearch = new AppStoreSearch({ isClosed: () => this.closed, appleHttp, categoryOf: category });
     this.versions = new AppVersions({
       isClosed: () => this.closed,
       work: this.work,
@@ -261,6 +278,7 @@ export class Backend {
       addLog: (message, level) => this.addLog(message, level),
     });
     this.phones = new Phones({
+      appDir: this.appDir,
       isClosed: () => this.closed,
       readOnly: this.readOnly,
       clock: this.clock,
@@ -275,6 +293,7 @@ export class Backend {
       libraryVariantKey: (entry) => this.libraryVariantKey(entry),
       resolveBinaries: () => this.resolveBinaries(),
       python: (args, runOptions) => this.python(args, runOptions),
+      runner: (executable, args, runOptions) => this.runner(executable, args, runOptions),
       addLog: (message, level) => this.addLog(message, level),
       state: () => this.state(),
       assertWritable: () => this.assertWritable(),
@@ -545,6 +564,14 @@ export class Backend {
   /** The App Store search: answers a `searchResult` or fails with a Russian message. */
   search(query: unknown): Promise<SearchResult> {
     return this.appSearch.search(query);
+  }
+  /** A copy of an app row with the icon it shows, its source and title, the public facts and presence; never fails. */
+  catalogIconPresentation(row: AppRow, families?: FamilyIndex): AppRow {
+    return catalogIconPresentation(this, row, families);
+  }
+  /** The action catalog-icons: up to 40 ids refreshed in the icon caches; fails with a Russian message. */
+  resolveCatalogIcons(ids: unknown, options: { force?: boolean } = {}): Promise<{ apps: CatalogIconAnswer[] }> {
+    return resolveCatalogIcons(this, ids, options);
   }
   listAppVersions(appId: unknown, options: { force?: unknown } = {}): Promise<VersionList> {
     return this.versions.listAppVersions(appId, options);

@@ -87,7 +87,7 @@ export class JobQueue implements QueueHost, StepHost {
     this.work = deps.work;
     this.queueJournal = new QueueJournal({ file: path.join(deps.dataDir, 'transfer-queue.json'), readOnly: deps.readOnly });
     // History rows carry only the fields the history keeps.
-    const history = readJobHistory(deps.historyFile) as Job[];
+    const history = readJobHistory(deps.historyFile, { readOnly: deps.readOnly }) as Job[];
     const journal = this.queueJournal.load();
     this.jobs = journal && (journal.length > 0 || history.length === 0) ? journal : history;
     this.queuePaused = this.jobs.some((job) => job.status === 'paused');

@@ -28,6 +28,7 @@ import {
   type InstallPreflightResult,
 } from './install-confirmation.js';
 import { readSourceApps, type SourceAppList, type SourceEngine } from './source-apps.js';
+import type { ProcessResult, RunOptions } from './process-runner.js';
 import type { WorkState } from './work-state.js';
 
 type Row = Record<string, unknown> & { id: string };
@@ -37,6 +38,8 @@ export type ConfirmationArgs<F extends (engine: never, ...args: never[]) => unkn
 
 /** What the phones need besides their own state. */
 export interface PhonesDeps {
+  /** The application folder, where the installer's command line runs. */
+  readonly appDir: string;
   isClosed(): boolean;
   readonly readOnly: boolean;
   /** Wall time in milliseconds since 1970. */
@@ -64,6 +67,8 @@ export interface PhonesDeps {
   libraryVariantKey(entry: InstallFile): string;
   resolveBinaries(): { ready: boolean; installer?: string };
   python(args: readonly string[], options?: { timeout?: number }): Promise<unknown>;
+  /** The process runner in use, for the installer's own answer when an app list fails. */
+  runner(executable: string, args: readonly string[], options?: RunOptions): Promise<ProcessResult>;
   addLog(message: unknown, level?: 'info' | 'warn' | 'error'): void;
   /** The engine's snapshot, which the selection answers. */
   state(): Record<string, unknown>;
@@ -88,6 +93,7 @@ export class Phones implements ConfirmationEngine, SourceEngine {
   /** An old phone's app list is being read. */
   sourceReading = false;
   readonly readOnly: boolean;
+  readonly appDir: string;
   readonly work: Pick<WorkState, 'accountWork'>;
 
   /** Wall time in milliseconds since 1970. */
@@ -99,6 +105,7 @@ export class Phones implements ConfirmationEngine, SourceEngine {
     this.clock = deps.clock;
     this.monotonicClock = deps.monotonicClock;
     this.readOnly = deps.readOnly;
+    this.appDir = deps.appDir;
     this.work = deps.work;
   }
 
@@ -140,6 +147,9 @@ export class Phones implements ConfirmationEngine, SourceEngine {
   }
   python(args: readonly string[], options?: { timeout?: number }): Promise<unknown> {
     return this.deps.python(args, options);
+  }
+  runner(executable: string, args: readonly string[], options?: RunOptions): Promise<ProcessResult> {
+    return this.deps.runner(executable, args, options);
   }
   addLog(message: unknown, level?: 'info' | 'warn' | 'error'): void {
     this.deps.addLog(message, level);

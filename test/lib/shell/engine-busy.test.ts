@@ -178,7 +178,7 @@ test('a refusal reaches the page as its bare Russian message on every path', asy
   t.after(() => run.shell.quit());
   const { shell, engine } = run;
   const answers = new Map<number, unknown[]>();
-  run.window().callInContext = async (_context: number, _declaration: string, args: unknown[]) => void answers.set(args[2] as number, args.slice(3));
+  run.window().callInContext = async (_context: number, _declaration: string, args: unknown[]) => void answers.set(args[0] as number, args.slice(1));
   let next = 0;
   const call = async (action: string, payload: Record<string, unknown> = {}) => {
     next += 1;

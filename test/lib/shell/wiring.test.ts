@@ -114,7 +114,7 @@ test('a direct call of the raw channel is served by the registry: internal and u
     shell.channels.onBinding({ name: BRIDGE_BINDING, payload: JSON.stringify({ channel: 'zelk:invoke', id, action, payload: {} }), sender });
   }
   for (let i = 0; i < 20 && answers.length < calls.length; i += 1) await settle(1);
-  const byId = new Map(answers.map((args) => [args[2], args.slice(3)]));
+  const byId = new Map(answers.map((args) => [args[0], args.slice(1)]));
   assert.deepEqual(byId.get(1), [false, 'Действие не поддерживается.'], 'an internal action');
   assert.deepEqual(byId.get(2), [false, 'Действие не поддерживается.'], 'an allowed action whose service is not built');
   assert.deepEqual(byId.get(3), [true, { method: 'signout', args: [] }]);
