@@ -12,8 +12,6 @@ import type { Browser, Page } from 'puppeteer-core';
 import type http from 'node:http';
 import { closeServer, createServer } from '../../app/lib/shell/server.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built page folder (build/app/ui), found from build/test/ui. */
 export const pageRoot = path.resolve(here, '..', '..', 'app', 'ui');
@@ -38,6 +36,8 @@ export interface OpenOptions {
   auto?: Record<string, { value?: unknown; error?: string }>;
   width?: number;
   height?: number;
+  /** A script run in the page after the fakes and before the page's own scripts. */
+  init?: string;
 }
 
 function findChromium(): string {
@@ -216,6 +216,7 @@ export class PageHarness {
       theme: options.theme ?? 'dark',
       auto: options.auto ?? {},
     });
+    if (options.init) await page.evaluateOnNewDocument(options.init);
     await page.goto(`${this.origin}/${options.hash ?? ''}`, { waitUntil: 'load' });
     await session.settle();
     return session;

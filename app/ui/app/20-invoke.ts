@@ -1,7 +1,5 @@
 // Requests, notices, actions and the state poll.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
 interface Window {
   zelkport?: { invoke?: (action: string, payload?: Record<string, unknown>) => Promise<unknown>; theme?: string; filePaths?: unknown };
 }
@@ -13,7 +11,7 @@ interface Window {
  * Russian text to show.
  */
 async function invoke(action: string, payload: Record<string, unknown> = {}): Promise<any> {
-  const bridge = (globalThis as any).zelkport;
+  const bridge = window.zelkport;
   if (bridge && typeof bridge.invoke === 'function') return bridge.invoke(action, payload);
   let response: Response;
   try {
@@ -86,7 +84,7 @@ async function perform(action: string, payload: Record<string, unknown> = {}, bu
       watcher.disconnect();
       if (!redrawTouched) button.disabled = false;
     }
-    callPage('renderSelection');
+    pageScreens.selection?.renderSelection?.();
   }
 }
 
@@ -104,8 +102,9 @@ async function poll(force: boolean = false): Promise<void> {
     if (generation !== stateGeneration) return;
     if (!isRecord(reply)) throw new Error(coreTexts.stateUnreadable);
     const merged: Snapshot = { ...state, ...reply } as Snapshot;
+    const withCatalogIcon = pageScreens.icons?.withCatalogIcon;
     merged.apps = Array.isArray(reply.apps)
-      ? reply.apps.map((row: unknown) => callPage('withCatalogIcon', [row], row))
+      ? reply.apps.map((row: AppRow) => (withCatalogIcon ? withCatalogIcon(row) : row))
       : state.apps;
     merged.devices = Array.isArray(reply.devices) ? reply.devices : state.devices;
     merged.jobs = Array.isArray(reply.jobs) ? reply.jobs : state.jobs;
