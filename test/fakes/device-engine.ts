@@ -2,7 +2,7 @@
 // those modules work on, a wall clock and a monotonic clock that the test
 // moves, and a scripted inspection script whose `device list` answers come
 // from the phones currently "attached".
-import { refreshDevices, type DeviceConnectionRecord, type InstallGrant } from '../../app/lib/engine/devices.js';
+import { refreshDevices, type DeviceConnectionRecord, type DeviceRecord, type InstallGrant } from '../../app/lib/engine/devices.js';
 
 export interface FakePhone {
   udid: string;
@@ -24,7 +24,7 @@ type Row = Record<string, unknown> & { id: string };
 export class FakeDeviceEngine {
   closed = false;
   readOnly = false;
-  devices: Record<string, unknown>[] = [];
+  devices: DeviceRecord[] = [];
   deviceConnection: DeviceConnectionRecord = { status: 'unknown', checkedAt: '', lastSeenAt: '', lastDevices: [], message: '' };
   devicesPromise: Promise<void> | null = null;
   selectedDeviceUdid = '';

@@ -488,3 +488,20 @@ export function signout(engine: AccountEngine): Record<string, unknown> {
 export function profilesPath(dataDir: string): string {
   return path.join(dataDir, 'account-profiles.json');
 }
+
+/** The account block's actions: known addresses, saved sign-ins, switching and signing out. */
+export function accountActions(engine: {
+  saveProfile(email: unknown): unknown;
+  removeProfile(key: unknown): unknown;
+  switchAccount(key: unknown): unknown;
+  removeSession(key: unknown): unknown;
+  signout(): unknown;
+}): ZelkActionEntry[] {
+  return [
+    { name: 'signout', family: 'engine', run: () => engine.signout() },
+    { name: 'account-profile-save', family: 'engine', run: (payload) => engine.saveProfile(payload.email) },
+    { name: 'account-profile-remove', family: 'engine', run: (payload) => engine.removeProfile(payload.key) },
+    { name: 'account-switch', family: 'engine', run: (payload) => engine.switchAccount(payload.key) },
+    { name: 'account-session-remove', family: 'engine', run: (payload) => engine.removeSession(payload.key) },
+  ];
+}

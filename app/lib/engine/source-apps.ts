@@ -82,7 +82,7 @@ function knownIdOf(engine: SourceEngine, bundleId: string): string {
 }
 
 function listedSource(engine: SourceEngine, udid: string): DeviceRecord | undefined {
-  const devices = engine.devices as unknown as DeviceRecord[];
+  const devices = engine.devices;
   return devices.find((device) => device.udid === udid && device.paired !== false);
 }
 
@@ -151,4 +151,9 @@ export async function readSourceApps(engine: SourceEngine, udid: unknown): Promi
   } finally {
     engine.sourceReading = false;
   }
+}
+
+/** The old-phone app list. */
+export function sourceAppActions(engine: { readSourceApps(udid: unknown): unknown }): ZelkActionEntry[] {
+  return [{ name: 'read-source-apps', family: 'engine', run: (payload) => engine.readSourceApps(payload.udid) }];
 }

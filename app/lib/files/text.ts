@@ -102,6 +102,16 @@ function deviceNotFound(text: string): boolean {
   });
 }
 
+/** A JSON object (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value when it is a JSON object, else an empty record: the payload of a request as handlers read it. */
+export function plainRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
 /** Cuts a text to `limit` UTF-16 units without leaving half of a surrogate pair at the end. */
 export function cutText(text: string, limit: number): string {
   if (text.length <= limit) return text;

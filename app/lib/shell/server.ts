@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { APPLE_IMAGE_DOMAIN } from '../files/outside-hosts.js';
+import { plainRecord } from '../files/text.js';
 
 /** What the server needs of the engine, read at the moment of each request. */
 export interface ServedEngine {
@@ -20,10 +21,11 @@ export interface CreateServerOptions {
   /** 0: any free port. */
   port?: number;
   /**
-   * Serve the read-only action endpoint. Only the preview turns it on: in the
-   * window's run the snapshot would reach any local process.
+   * The actions of the read-only endpoint (the entries marked `read` in the
+   * action registry). Only the preview serves it: in the window's run the
+   * snapshot would reach any local process, so there is no endpoint there.
    */
-  api?: boolean;
+  readActions?: ReadonlySet<string>;
   /**
    * Requests wait for this before they are answered: the window's first page
    * is held until the window has put its scripts in place.
@@ -48,8 +50,6 @@ export const SERVER_TEXTS = {
   badJson: 'Некорректный запрос.',
   failed: 'Не удалось выполнить действие.',
 } as const;
-
-export const READ_ACTIONS: ReadonlySet<string> = new Set(['state', 'refresh', 'search', 'catalog-icons']);
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -159,10 +159,10 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-async function serveApi(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, action: string, enabled: boolean): Promise<void> {
+async function serveApi(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, action: string, readActions: ReadonlySet<string>): Promise<void> {
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
   if (req.method !== 'POST' || !type.startsWith('application/json')) return refuse(res, 405, SERVER_TEXTS.method);
-  if (!enabled || !READ_ACTIONS.has(action)) return refuse(res, 403, SERVER_TEXTS.windowsOnly);
+  if (!readActions.has(action)) return refuse(res, 403, SERVER_TEXTS.windowsOnly);
   let result: unknown;
   try {
     const body = await readBody(req);
@@ -174,8 +174,7 @@ async function serveApi(req: http.IncomingMessage, res: http.ServerResponse, eng
         throw new Error(SERVER_TEXTS.badJson);
       }
     }
-    const record = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-    result = await engine.invoke(action, record);
+    result = await engine.invoke(action, plainRecord(payload));
   } catch (error) {
     return refuse(res, 400, messageOf(error));
   }
@@ -238,7 +237,7 @@ function serveFile(res: http.ServerResponse, engine: ServedEngine, pathname: str
   stream.pipe(res);
 }
 
-async function handle(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, origin: string, api: boolean): Promise<void> {
+async function handle(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, origin: string, readActions: ReadonlySet<string>): Promise<void> {
   const host = new URL(origin).host;
   const requestOrigin = req.headers.origin;
   if (req.headers.host !== host || (requestOrigin !== undefined && requestOrigin !== origin)) {
@@ -252,7 +251,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, engin
   }
   if (url.origin !== origin) return refuse(res, 400, SERVER_TEXTS.address);
   if (url.pathname.startsWith('/api/')) {
-    return serveApi(req, res, engine, url.pathname.slice('/api/'.length), api);
+    return serveApi(req, res, engine, url.pathname.slice('/api/'.length), readActions);
   }
   if (req.method !== 'GET') return refuse(res, 405, SERVER_TEXTS.method);
   serveFile(res, engine, url.pathname);
@@ -263,11 +262,11 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, engin
  * with its origin once it listens; fails when the port cannot be bound.
  */
 export function createServer(engine: ServedEngine, options: CreateServerOptions = {}): Promise<PageServer> {
-  const api = options.api === true;
+  const readActions = options.readActions ?? new Set<string>();
   let origin = '';
   const gate = options.gate ?? Promise.resolve();
   const server = http.createServer({ maxHeaderSize: 16_384 }, (req, res) => {
-    gate.then(() => handle(req, res, engine, origin, api), () => handle(req, res, engine, origin, api)).catch(() => {
+    gate.then(() => handle(req, res, engine, origin, readActions), () => handle(req, res, engine, origin, readActions)).catch(() => {
       if (!res.headersSent) refuse(res, 400, SERVER_TEXTS.badJson);
       else res.destroy();
     });

@@ -15,8 +15,8 @@ interface PageScreens {
 let settingsDirty = false;
 
 /** Sends one of the update buttons' actions, then redraws the updates card. */
-async function updateButton(action: string, button: any): Promise<void> {
-  let name = action;
+async function updateButton(action: ZelkActionName, button: any): Promise<void> {
+  let name: ZelkActionName = action;
   if (action === 'update-download' && state.platform === 'darwin' && !state.update?.nativeUpdatesAllowed && state.releaseAnnouncement) {
     name = 'release-announcement-open';
   }

@@ -140,7 +140,7 @@ describe('state snapshot', () => {
     made.catalog.set('100001', catalogRow('100001', 'Первый'));
     made.catalogServices.push({ id: 'bank', name: 'Банк', category: 'Банки', aliases: ['Банк'], appIds: ['100001'] });
     made.devices.push({ udid: 'u1', connectionType: 'USB', name: 'iPhone', model: '', productType: '', ios: '17.0', paired: true });
-    made.deviceConnection.lastDevices.push({ udid: 'u1' });
+    made.deviceConnection.lastDevices.push({ udid: 'u1', connectionType: 'USB', name: 'iPhone', model: '', productType: '', ios: '17.0', paired: true });
     made.accountBusy = false;
     made.accountCheckPending = true;
     made.config.toolRoot = '/tools';

@@ -41,7 +41,7 @@ function setup(scenario: Record<string, unknown>) {
   engine.config.appsRoot = appsRoot;
   engine.account = { status: 'signedIn', key: KEY, emailMasked: 'ow***@example.com', displayName: '', message: '' };
   engine.secureSessionsRequired = false;
-  engine.devices = [{ udid: '00008030-001A2B3C4D5E6F70', connectionType: 'USB', name: 'iPhone', ios: '17.4', paired: true }];
+  engine.devices = [{ udid: '00008030-001A2B3C4D5E6F70', connectionType: 'USB', name: 'iPhone', model: '', productType: '', ios: '17.4', paired: true }];
   const loose = engine as unknown as Record<string, unknown>;
   // The account module runs the client in a lease; here it runs directly, as for an engine without a store.
   loose.runIpatool = (args: string[], options: Record<string, unknown>) => engine.runner(tools.ipatool, args, options);

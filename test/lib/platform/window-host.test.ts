@@ -8,6 +8,7 @@ import {
   ChromiumWindowHost,
   WINDOW_TEXTS,
   browserArguments,
+  browserEnvironment,
   defaultUserDataDir,
   findBrowser,
   type BindingCall,
@@ -44,6 +45,9 @@ test('the browser and the profile folder are found per platform', () => {
   assert.equal(defaultUserDataDir({ env: { XDG_CONFIG_HOME: '/x' }, platform: 'linux', home: '/h' }), path.join('/x', 'Zelkeep', 'shell'));
   assert.equal(defaultUserDataDir({ env: {}, platform: 'linux', home: '/h' }), path.join('/h', '.config', 'Zelkeep', 'shell'));
   assert.equal(defaultUserDataDir({ env: {}, platform: 'darwin', home: '/h' }), path.join('/h', 'Library', 'Application Support', 'Zelkeep', 'shell'));
+  // On Linux the browser's crash database and desktop settings stay out of the user's folders.
+  assert.deepEqual(browserEnvironment({ PATH: '/bin' }, '/p', 'linux'), { PATH: '/bin', BREAKPAD_DUMP_LOCATION: path.join('/p', 'Crash Reports'), GSETTINGS_BACKEND: 'memory' });
+  assert.deepEqual(browserEnvironment({ PATH: '/bin' }, '/p', 'win32'), { PATH: '/bin' });
 });
 
 test('a missing browser and a missing display are told in Russian', async () => {
@@ -90,10 +94,20 @@ test('a real headless window: scripts before the page, bindings, guards, capture
     bindings: [{ name: 'zelkTestChannel' }],
     documentScripts: [
       {
-        source:
-          '(() => { const send = globalThis.zelkTestChannel; delete globalThis.zelkTestChannel; Object.defineProperty(window, "zelkTest", { value: Object.freeze({ send: (m) => send(String(m)) }) }); window.answers = []; })();',
+        // The answer entry sits in a private field of zelkTest, after a field of the same shape that answers no proof.
+        source: `(() => {
+          const send = globalThis.zelkTestChannel; delete globalThis.zelkTestChannel;
+          const answers = []; window.answers = answers;
+          class Base { constructor(o) { return o; } }
+          class Decoy extends Base { #first = (...args) => { answers.push(['decoy', ...args]); return 'not the proof'; }; }
+          class Keeper extends Base { #entry = (kind, value) => (kind === 'proof' ? 'the proof' : answers.push(value)); }
+          const port = { send: (m) => send(String(m)) };
+          new Decoy(port); new Keeper(port);
+          Object.defineProperty(window, 'zelkTest', { value: Object.freeze(port) });
+        })();`,
       },
     ],
+    entry: { global: 'zelkTest', proof: 'the proof' },
     onBinding: (call) => calls.push(call),
     onClosed: () => (closed += 1),
   });
@@ -117,8 +131,10 @@ test('a real headless window: scripts before the page, bindings, guards, capture
     assert.equal(call.sender.origin, server.origin);
     assert.equal(window.isTrustedSender(call.sender), true);
     assert.equal(window.isTrustedSender({ ...call.sender, mainFrame: false }), false);
-    await window.callInContext(call.sender.contextId, 'function (value) { window.answers.push(value); }', [{ ok: true }]);
-    assert.deepEqual(await window.evaluate('window.answers'), [{ ok: true }]);
+    await window.callInContext(call.sender.contextId, "function (value) { this('answer', value); }", [{ ok: true }]);
+    await window.callInContext(call.sender.contextId, "function (value) { this('answer', value); }", [{ ok: 2 }]);
+    // The decoy is asked for the proof at most; only the entry that answers it gets the calls.
+    assert.deepEqual(await window.evaluate('window.answers'), [['decoy', 'proof'], { ok: true }, { ok: 2 }]);
   });
 
   await t.test('the window takes its size from the work area', async () => {

@@ -88,7 +88,7 @@ before(async () => {
   }
   fs.symlinkSync(path.join(root, 'outside', 'secret.js'), path.join(root, 'app', 'ui', 'linked.js'));
   fs.symlinkSync(path.join(root, 'outside', 'secret.png'), path.join(root, 'data', 'icons', 'linked.png'));
-  preview = await createServer(engine, { api: true });
+  preview = await createServer(engine, { readActions: new Set(['state', 'refresh', 'search', 'catalog-icons']) });
   windowRun = await createServer(engine);
 });
 
