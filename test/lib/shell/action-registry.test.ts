@@ -44,6 +44,14 @@ const BUILT = [
   'update-apply',
   'components-prepare',
   'connection-diagnose',
+  'library-pick-import',
+  'library-import',
+  'library-inspect',
+  'library-duplicates',
+  'library-cancel',
+  'library-file-trash-prepare',
+  'library-file-trash-cancel',
+  'library-file-trash',
 ];
 
 test('the registry and the tables read from it', async () => {
