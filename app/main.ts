@@ -25,6 +25,10 @@ import { closeServer, createServer, type PageServer } from './lib/shell/server.j
 import { DesktopDialogs, type Dialogs } from './lib/platform/dialogs.js';
 import { Desktop } from './lib/platform/desktop.js';
 import { BridgeChannels } from './lib/shell/channels.js';
+import { reportHost } from './lib/shell/report-host.js';
+import { BugReports } from './lib/reports/bug-reports.js';
+import { reportActions } from './lib/reports/report-actions.js';
+import type { RequestImpl } from './lib/platform/https-exchange.js';
 import { ActionRegistry } from './lib/shell/action-registry.js';
 import {
   addShellKeys,
@@ -32,6 +36,7 @@ import {
   checkWindowsConnection,
   reconsider,
   deviceDetailsProvider,
+  reportDialogGone,
   type AppleSupportService,
   type AutoUpdateService,
   type BugReportsService,
@@ -194,6 +199,10 @@ export interface ShellOptions {
   desktop?: ShellDesktop;
   exit: (code: number) => void;
   log: (text: string) => void;
+  /** Time the page gets to blur its private fields before a report capture; 80 ms unless a test says otherwise. */
+  reportCaptureDelayMs?: number;
+  /** The HTTPS facility that sends bug reports; `https.request` unless a test hands in one that reaches its loopback fake. */
+  reportRequestImpl?: RequestImpl;
 }
 
 /**
@@ -390,8 +399,16 @@ export class Shell {
     this.buildLibraryTools(this.backend);
     // Recent phone details for the engine's free-space estimate.
     this.backend.deviceDetailsProvider = deviceDetailsProvider(this);
-    // The installation id of bug reports (created on first start; a damaged file stops the start).
+    // The installation id of bug reports (created on first start; a damaged file stops the start),
+    // and the bug reports, whose pictures are decoded in the window's sandboxed renderer.
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
+    const reports = new BugReports({
+      installationId: this.installationId,
+      normalizeImage: (bytes) => this.normalizeReportImage(bytes),
+      requestImpl: options.reportRequestImpl,
+    });
+    this.bugReports = reports;
+    this.registry.add(reportActions(reports, reportHost(this, { captureDelayMs: options.reportCaptureDelayMs }), this.desktop));
     // Native updates only for installed Windows x64 copies and trusted macOS bundles.
     this.nativeUpdatesAllowed =
       this.mode === 'installed' &&
@@ -432,6 +449,7 @@ export class Shell {
         // applied it is refused (never in self-check runs, never before the page has loaded).
         closeGuard: this.selfCheck ? undefined : () => this.closeHandlers && (this.applying || workRunning(this)),
         onCloseRequest: () => void (this.closeHandlers ? this.windowCloseRequested() : undefined),
+        onMainDocument: () => reportDialogGone(this),
         env: options.env,
         platform: options.platform,
       });

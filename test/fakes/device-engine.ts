@@ -49,6 +49,10 @@ export class FakeDeviceEngine {
   catalog = new Map<string, Row>();
   deviceDetailsProvider: unknown = null;
   tools: { ready: boolean; installer?: string } = { ready: true, installer: '/tools/ideviceinstaller' };
+  appDir = '/app';
+  /** The installer's own runs (the engine asks it directly only to tell an old version); each answers `installerAnswer`. */
+  installerCalls: string[][] = [];
+  installerAnswer = { code: 0 as number | null, stdout: '', stderr: '' };
 
   /** The phones the fake multiplexer lists now. */
   phones: FakePhone[] = [];
@@ -99,6 +103,11 @@ export class FakeDeviceEngine {
     const reply = this.answer ? await this.answer(call) : this.listReply(!args.includes('--brief'));
     if (reply instanceof Error) throw reply;
     return reply;
+  }
+
+  async runner(_executable: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    this.installerCalls.push([...args]);
+    return { ...this.installerAnswer };
   }
 
   listCalls(): string[] {

@@ -78,8 +78,15 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
     return this.state();
   }
 
+  /** Whether the engine finds both outside tools. */
+  tools: { ready: boolean; message: string } = { ready: true, message: '' };
+
+  toolsState(): { ready: boolean; message: string } {
+    return { ...this.tools };
+  }
+
   state(): Snapshot {
-    const own = { own: true, deviceConnection: { ...this.deviceConnection }, tools: { ready: true } };
+    const own = { own: true, deviceConnection: { ...this.deviceConnection }, tools: this.tools.ready ? { ready: true } : this.toolsState() };
     return this.shellKeys ? this.shellKeys(own) : own;
   }
 
@@ -134,6 +141,9 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   }
   async search(query: unknown) {
     return this.called('search', query);
+  }
+  async resolveCatalogIcons(ids: unknown, options: { force?: boolean }) {
+    return this.called('resolveCatalogIcons', ids, options);
   }
   async listAppVersions(appId: unknown) {
     return this.called('listAppVersions', appId);

@@ -34,6 +34,8 @@ export interface ShellSetup {
   singleInstance?: ShellOptions['singleInstance'];
   /** The window's own profile folder; by default `profile` in the test's folder (none for the real host). */
   userDataDir?: string | null;
+  /** Shell options a test sets beyond these (report sending, capture delay). */
+  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs'>>;
 }
 
 export class FakeComponents implements ShellComponents {
@@ -119,6 +121,7 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     userDataDir,
     exit: (code) => void exits.push(code),
     log: (text) => void logs.push(text),
+    ...setup.options,
   });
   return { shell, root, appDir, events, host, lock, dialogs, desktop, engines, exits, logs, run: () => shell.run(), window: () => host.windows[0]! };
 }

@@ -29,6 +29,7 @@ import { OWNERS_FILE, createLibraryOwners, type LibraryOwners } from '../stores/
 import { category, libraryVariantKey, readCatalog, readCatalogServices, type CatalogService } from './library-model.js';
 import { localApp, refreshLibrary, scanLibrary } from './library.js';
 import { AccountSessions, type SessionCipher } from '../stores/account-sessions.js';
+import { prepareDataFolder } from '../stores/app-data.js';
 import {
   accountActions,
   accountStates,
@@ -55,7 +56,15 @@ import {
 import { authActions, authInput, cancelAuth, endAuth, idleAuth, startAuth, type AuthRecord } from './auth.js';
 import { newDiagnosticContext, type AuthFailure } from './auth-diagnostics.js';
 import type { Lease } from '../stores/account-sessions.js';
-import { createAppleHttp, type AppleHttp, type AppleHttpOptions } from './apple-http.js';
+import { createAppleHttp, type AppleHttp, type AppleHttpOptions, type ArtworkConnection } from './apple-http.js';
+import { CACHE_FILE as CATALOG_ICONS_FILE, createCatalogIcons, type CatalogIcons } from '../stores/catalog-icons.js';
+import {
+  catalogIconActions,
+  catalogIconPresentation,
+  resolveCatalogIcons,
+  type CatalogIconAnswer,
+  type FamilyIndex,
+} from './catalog-icons.js';
 import { search, searchActions, type SearchHost, type SearchResult } from './search.js';
 import { createVersionDetails, type VersionDetails } from '../stores/version-details.js';
 import {
@@ -149,6 +158,8 @@ export interface BackendOptions {
   monotonicClock?: () => number;
   /** Tests only: a replacement base address and trust for Apple's lookup and search service. */
   appleLookup?: AppleHttpOptions;
+  /** Tests only: a loopback address to connect to in place of Apple's image host, and the trust there. */
+  appleArtwork?: ArtworkConnection;
 }
 
 /** One row of the catalog, a search answer or the library, keyed by app id. */
@@ -191,6 +202,7 @@ export type EngineActionHost = Parameters<typeof coreActions>[0] &
   Parameters<typeof confirmationActions>[0] &
   Parameters<typeof queueActions>[0] &
   Parameters<typeof searchActions>[0] &
+  Parameters<typeof catalogIconActions>[0] &
   Parameters<typeof versionActions>[0] &
   Parameters<typeof accountActions>[0] &
   Parameters<typeof authActions>[0];
@@ -204,6 +216,7 @@ export function engineActions(engine: EngineActionHost): ZelkActionEntry[] {
     ...confirmationActions(engine),
     ...queueActions(engine),
     ...searchActions(engine),
+    ...catalogIconActions(engine),
     ...versionActions(engine),
     ...accountActions(engine),
     ...authActions(engine),
@@ -289,6 +302,8 @@ export class Backend {
   searchInflight: SearchHost['searchInflight'] = new Map();
   searchNextAt = 0;
   appleHttp!: AppleHttp;
+  /** The catalog store-metadata cache with its icon bitmap cache (stores/catalog-icons). */
+  catalogIcons: CatalogIcons | null = null;
   /** Version lists (engine/versions) per app, tagged with their version context; the details store. */
   versionCache = new Map<string, VersionCacheEntry>();
   versionDetails!: VersionDetails;
@@ -318,10 +333,11 @@ export class Backend {
     this.runner = options.runner ?? ((executable, args, runOptions) => this.runProcess(executable, args, runOptions));
 
     this.createDataFolder();
-    this.config = readSettings(this.configFile);
-    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE) });
-    this.versionDetails = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock });
-    this.appleHttp = createAppleHttp(options.appleLookup);
+    this.config = readSettings(this.configFile, { readOnly: this.readOnly });
+    this.appleHttp = createAppleHttp({ ...options.appleLookup, artwork: options.appleArtwork });
+    this.openCatalogIcons();
+    this.versionDetails = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock, readOnly: this.readOnly });
+    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE), readOnly: this.readOnly });
     this.takeProcessOptions();
     this.openQueueJournal();
     this.loadJobs();
@@ -332,7 +348,17 @@ export class Backend {
   }
 
   private createDataFolder(): void {
+    prepareDataFolder(this.dataDir);
     safeDirectoryTree(this.iconDir, true);
+  }
+
+  private openCatalogIcons(): void {
+    this.catalogIcons = createCatalogIcons({
+      cacheFile: path.join(this.dataDir, CATALOG_ICONS_FILE),
+      iconDir: this.iconDir,
+      client: (url, request) => this.appleHttp.open(url, request),
+      now: this.clock,
+    });
   }
 
   private takeProcessOptions(): void {
@@ -346,14 +372,14 @@ export class Backend {
 
   private loadJobs(): void {
     // History rows carry only the fields the history keeps.
-    const history = readJobHistory(this.jobHistoryFile) as Job[];
+    const history = readJobHistory(this.jobHistoryFile, { readOnly: this.readOnly }) as Job[];
     const journal = this.queueJournal?.load() ?? null;
     this.jobs = journal && (journal.length > 0 || history.length === 0) ? journal : history;
     this.queuePaused = this.jobs.some((job) => job.status === 'paused');
   }
 
   private openSessionStore(): void {
-    this.accountProfiles = loadProfiles(this.profileFile);
+    this.accountProfiles = loadProfiles(this.profileFile, { readOnly: this.readOnly });
     const { sessionStore, sessionCipher } = this.options;
     this.sessions = sessionStore ?? (sessionCipher ? new AccountSessions({ dataDir: this.dataDir, cipher: sessionCipher }) : null);
     this.secureSessionsRequired = !this.options.runner || this.sessions !== null;
@@ -538,6 +564,16 @@ export class Backend {
 
   appVersionMetadata(appId: unknown, versionId: unknown): Promise<VersionMetadata> {
     return appVersionMetadata(this, appId, versionId);
+  }
+
+  /** A copy of an app row with the icon it shows, its source and title, the public facts and presence; never fails. */
+  catalogIconPresentation(row: AppRow, families?: FamilyIndex): AppRow {
+    return catalogIconPresentation(this, row, families);
+  }
+
+  /** The action catalog-icons: up to 40 ids refreshed in the icon caches; fails with a Russian message. */
+  resolveCatalogIcons(ids: unknown, options: { force?: boolean } = {}): Promise<{ apps: CatalogIconAnswer[] }> {
+    return resolveCatalogIcons(this, ids, options);
   }
 
   /** The row of an app id from the library, else the search results, else the catalog. */

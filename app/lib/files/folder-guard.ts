@@ -13,6 +13,57 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+/** Every level of an absolute folder path, the file-system root first, and the resolved path. */
+function levelsOf(folder: unknown): { resolved: string; levels: string[] } {
+  if (typeof folder !== 'string' || folder === '' || !path.isAbsolute(folder)) fail(FOLDER_TEXTS.notAbsolute);
+  const resolved = path.resolve(folder);
+  const { root } = path.parse(resolved);
+  const levels = [root];
+  // The resolved path is normal already, so plain joining gives each level (the root ends with a separator).
+  for (const part of resolved.slice(root.length).split(path.sep).filter(Boolean)) {
+    levels.push(levels.length === 1 ? root + part : levels[levels.length - 1] + path.sep + part);
+  }
+  return { resolved, levels };
+}
+
+function proveLevels(levels: readonly string[], create: boolean, mode = 0o777): void {
+  for (const level of levels) {
+    let info: fs.Stats;
+    try {
+      info = fs.lstatSync(level);
+    } catch (error) {
+      if (!create || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      fs.mkdirSync(level, { mode });
+      info = fs.lstatSync(level);
+    }
+    if (info.isSymbolicLink() || !info.isDirectory()) fail(FOLDER_TEXTS.badFolder);
+  }
+}
+
+/**
+ * Checks every level of an absolute folder path, the file-system root
+ * included, without following links, and answers the resolved path. With
+ * `create` a missing level is made, one level at a time, with `mode` (before
+ * the umask); without it (and for any other system error) the system's error
+ * reaches the caller unchanged. A level that is a link (even to a folder) or
+ * not a folder is refused.
+ */
+export function safeDirectoryTree(folder: unknown, create = false, mode = 0o777): string {
+  const { resolved, levels } = levelsOf(folder);
+  proveLevels(levels, create, mode);
+  return resolved;
+}
+
+/**
+ * The check of `safeDirectoryTree` without creating, for one folder that is
+ * checked again and again: its levels are worked out once, and each call of
+ * the answer looks at them anew.
+ */
+export function folderCheck(folder: string): () => void {
+  const { levels } = levelsOf(folder);
+  return () => proveLevels(levels, false);
+}
+
 /** What one walk down a folder path found. */
 export interface FolderChain {
   /** The resolved path that was walked. */
@@ -42,47 +93,31 @@ function levelStatus(level: string): fs.BigIntStats | null {
 }
 
 /**
- * Walks an absolute folder path from the file-system root down, without
- * following links: every existing level must be a real folder and no link.
- * One status call a level; the status of the deepest level comes back so
- * that callers can compare identities without another call.
+ * The walk of `safeDirectoryTree` that also tells where the path stops
+ * existing and answers the status of the deepest existing level, so that
+ * callers compare a folder's identity without another call. One status call
+ * a level.
  */
 export function folderChain(folder: unknown, options: ChainOptions = {}): FolderChain {
-  if (typeof folder !== 'string' || folder === '' || !path.isAbsolute(folder)) fail(FOLDER_TEXTS.notAbsolute);
-  const resolved = path.resolve(folder);
-  const { root } = path.parse(resolved);
-  const parts = resolved.slice(root.length).split(path.sep).filter(Boolean);
-  let current = root;
+  const { resolved, levels } = levelsOf(folder);
   let status: fs.BigIntStats | null = null;
-  for (let i = -1; i < parts.length; i += 1) {
-    const next = i >= 0 ? path.join(current, parts[i]) : root;
-    let info = levelStatus(next);
+  for (let i = 0; i < levels.length; i += 1) {
+    const level = levels[i];
+    let info = levelStatus(level);
     if (!info) {
       if (options.create) {
-        fs.mkdirSync(next);
-        info = fs.lstatSync(next, { bigint: true });
+        fs.mkdirSync(level);
+        info = fs.lstatSync(level, { bigint: true });
       } else if (options.allowMissing && status) {
-        return { resolved, existing: current, missing: parts.slice(i), status };
+        return { resolved, existing: levels[i - 1], missing: levels.slice(i).map((item) => path.basename(item)), status };
       } else {
         // The system's own not-found error, as a direct status call gives it.
-        fs.lstatSync(next);
+        fs.lstatSync(level);
         fail(FOLDER_TEXTS.badFolder);
       }
     }
     if (info.isSymbolicLink() || !info.isDirectory()) fail(FOLDER_TEXTS.badFolder);
-    current = next;
     status = info;
   }
-  return { resolved, existing: current, missing: [], status: status! };
-}
-
-/**
- * Checks every level of an absolute folder path, the file-system root
- * included, without following links, and answers the resolved path. With
- * `create` a missing level is made, one level at a time; without it (and for
- * any other system error) the system's error reaches the caller unchanged.
- * A level that is a link (even to a folder) or not a folder is refused.
- */
-export function safeDirectoryTree(folder: unknown, create = false): string {
-  return folderChain(folder, { create }).resolved;
+  return { resolved, existing: resolved, missing: [], status: status! };
 }

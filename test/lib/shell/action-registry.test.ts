@@ -38,12 +38,13 @@ const READ_ACTIONS = ['state', 'refresh', 'search', 'catalog-icons'];
 
 /** What the program serves today; every later service adds its names here with its entries. */
 const BUILT = [
-  ...ALLOW_LIST.engine!.filter((name) => name !== 'catalog-icons'),
+  ...ALLOW_LIST.engine!,
   'install-preflight',
   ...ALLOW_LIST.foldersLinksAppearance!,
   'update-apply',
   'components-prepare',
   'connection-diagnose',
+  ...ALLOW_LIST.bugReports!,
   'library-pick-import',
   'library-import',
   'library-inspect',
