@@ -31,7 +31,9 @@ import type { RequestImpl } from './lib/platform/https-exchange.js';
 import { ActionRegistry } from './lib/shell/action-registry.js';
 import {
   addShellKeys,
+  backendBusy,
   checkWindowsConnection,
+  reconsider,
   deviceDetailsProvider,
   reportDialogGone,
   type AppleSupportService,
@@ -46,6 +48,9 @@ import {
   type UpdaterService,
 } from './lib/shell/busy.js';
 import { ActionDispatch } from './lib/shell/dispatch.js';
+import { LibraryTools } from './lib/library-tools/library-tools.js';
+import { libraryToolsActions } from './lib/library-tools/actions.js';
+import type { LibraryToolsEngine } from './lib/library-tools/library-rules.js';
 import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { Shutdown, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
@@ -144,7 +149,7 @@ export async function normalizeReportImage(facility: ImageFacility | null, bytes
 }
 
 /** What the shell needs of the engine: its start, its actions, and what the busy arbiter and shut-down read. */
-export interface ShellEngine extends ShutdownEngine {
+export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
   appDir: string;
   iconDir: string;
   dataDir: string;
@@ -430,6 +435,9 @@ export class Shell {
    */
   private buildServicesAroundEngine(engine: ShellEngine): void {
     const { options } = this;
+    // The library tools, after the backup utilities and the transfer projects; their busy callback
+    // reads the other services' slots when it is called.
+    this.buildLibraryTools(engine);
     engine.deviceDetailsProvider = deviceDetailsProvider(this);
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
     const reports = new BugReports({
@@ -518,6 +526,30 @@ export class Shell {
   private startBackgroundWork(): void {
     if (this.options.platform === 'win32') this.startConnectionTimer();
     void this.prepareComponents().catch(() => undefined);
+  }
+
+  /**
+   * The library tools with their actions. Busy for them: anything of the
+   * program but the three library and transfer services, or the backup
+   * utilities or the transfer projects.
+   */
+  private buildLibraryTools(engine: ShellEngine): void {
+    const tools = new LibraryTools({
+      backend: engine,
+      documentsDir: this.documentsDir,
+      isBusy: () => backendBusy(this, false, true) || this.transferUtilities?.isBusy() === true || this.transferProjects?.isBusy() === true,
+    });
+    this.libraryTools = tools;
+    this.registry.add(
+      libraryToolsActions(tools, {
+        assertWritable: () => engine.assertWritable(),
+        backendBusy: () => backendBusy(this),
+        reconsider: () => reconsider(this),
+        openFiles: (options) => this.desktop.openFiles(options),
+        trash: (file) => this.desktop.trash(file),
+        redeemTickets: (tokens) => this.importTickets.redeem(tokens),
+      }),
+    );
   }
 
   /** Windows: probe Apple's device service at once and every 10 s while the engine lists no phone. */

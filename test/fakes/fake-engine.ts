@@ -2,6 +2,7 @@
 // arbiter, the dispatch and shut-down read, and the engine's real action
 // entries (their gates and payload mapping) over methods that only record
 // that they were called.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ActionTable } from '../../app/lib/engine/action-table.js';
@@ -42,6 +43,13 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   devices: Array<Record<string, unknown>> = [];
   deviceConnection: { status: string; message: string } = { status: 'unknown', message: '' };
   deviceDetailsProvider: unknown = null;
+  /** What the library tools read: the interpreter, the child registry and the library maps (empty). */
+  platform: NodeJS.Platform = process.platform;
+  pythonExe = 'python3';
+  children = new Set<ChildProcess>();
+  library = new Map<string, Snapshot>();
+  libraryVariants = new Map<string, Snapshot[]>();
+  libraryPromise: Promise<unknown> | null = null;
   shellKeys: ((snapshot: Snapshot) => Snapshot) | null = null;
   closes = 0;
   /** A refusal that every action method raises while set. */
@@ -68,6 +76,11 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
 
   async init(): Promise<void> {
     this.events.push('backend.init');
+  }
+
+  async refreshLibrary(options: { force?: boolean } = {}): Promise<boolean> {
+    this.events.push(`backend.refreshLibrary${options.force ? ' force' : ''}`);
+    return true;
   }
 
   async refresh(): Promise<Snapshot> {
