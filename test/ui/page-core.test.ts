@@ -320,11 +320,12 @@ describe('render pass', () => {
       };`;
     await withPage({ init }, async (page) => {
       assert.deepEqual(await page.eval('screenOrder'), ['router', 'core', 'icons', 'grid', 'selection', 'catalog', 'devices', 'account', 'signIn', 'versions', 'guide', 'queue', 'settings', 'help', 'search', 'report']);
-      const listeners = await page.eval<string[]>('window.__listeners');
+      // The theme script serves its own buttons; the main page script's bindings are the rest.
+      const listeners = (await page.eval<string[]>('window.__listeners')).filter((entry) => !entry.startsWith('#theme-') && entry !== 'document DOMContentLoaded');
       assert.ok(listeners.slice(0, 10).every((entry) => entry.startsWith('link:')), 'the ten support links first');
       assert.equal(listeners[10], 'document click', 'then the router, before every other binding');
       // One control of each screen whose markup is in the page, in registry order.
-      const firsts = ['#refresh-button click', '#devices-panel-button click', '#account-button click', '#clear-completed-button click', '#bug-report-button click'];
+      const firsts = ['#refresh-button click', '#owner-filter change', '#clear-selection-button click', '#devices-panel-button click', '#account-button click', '#clear-completed-button click', '#bug-report-button click'];
       const positions = firsts.map((entry) => listeners.indexOf(entry));
       assert.ok(positions.every((position) => position > 10), `all bound after the router: ${JSON.stringify(positions)}`);
       assert.deepEqual([...positions].sort((a, b) => a - b), positions, 'screens bind in registry order');
@@ -404,11 +405,12 @@ describe('views', () => {
         const shown = await page.eval<string[]>('Array.from(document.querySelectorAll("main > section")).filter((s) => !s.classList.contains("hidden")).map((s) => s.id)');
         assert.deepEqual(shown, [section], name);
       }
-      await page.eval('category = "Банки"; downloadStatus = "missing"; signatures.apps = "x"');
+      await page.eval('category = "Банки"; downloadStatus = "missing"; document.querySelector("#apps-grid .app-card").dataset.mark = "old"');
       await page.eval('setView("nowhere"); setView("constructor")');
       assert.equal(await page.eval('view + "|" + category + "|" + downloadStatus'), 'library|Банки|missing');
       await page.eval('setView("library")');
-      assert.equal(await page.eval('view + "|" + category + "|" + downloadStatus + "|" + signatures.apps'), 'library|Все|all|null', 'the same view still resets filters and forces the grid');
+      assert.equal(await page.eval('view + "|" + category + "|" + downloadStatus'), 'library|Все|all', 'the same view still resets the filters');
+      assert.equal(await page.eval('document.querySelector("#apps-grid .app-card").dataset.mark'), undefined, 'and rebuilds the cards');
     });
   });
 

@@ -13,6 +13,8 @@ interface ReportScreen extends PageScreen {
   newReport?: () => void;
   /** Shows a status line of the dialog, as an error when `error` is true. */
   reportMessage?: (text: string, error: boolean) => void;
+  /** Removes one attached image. */
+  removeReportAttachment?: (id: string) => void;
 }
 
 interface PageScreens {
