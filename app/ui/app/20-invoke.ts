@@ -1,7 +1,7 @@
 // Requests, notices, actions and the state poll.
 
 interface Window {
-  zelkport?: { invoke?: (action: string, payload?: Record<string, unknown>) => Promise<unknown>; theme?: string; filePaths?: unknown };
+  zelkport?: { invoke?: (action: string, payload?: object) => Promise<unknown>; theme?: string; filePaths?: unknown };
 }
 
 /**
@@ -10,7 +10,7 @@ interface Window {
  * posted as JSON to /api/<action> on the page's own origin. Fails with the
  * Russian text to show.
  */
-async function invoke(action: string, payload: Record<string, unknown> = {}): Promise<any> {
+async function invoke<A extends ZelkActionName>(action: A, payload: ZelkActionPayload<A> | Record<string, never> = {}): Promise<any> {
   const bridge = window.zelkport;
   if (bridge && typeof bridge.invoke === 'function') return bridge.invoke(action, payload);
   let response: Response;
@@ -63,7 +63,7 @@ type PerformControl = Element & { disabled: boolean };
  * gives null. The control is enabled again afterwards, unless a redraw
  * during the action set its disabled state itself: then that state stands.
  */
-async function perform(action: string, payload: Record<string, unknown> = {}, button?: PerformControl | null): Promise<any> {
+async function perform<A extends ZelkActionName>(action: A, payload: ZelkActionPayload<A> | Record<string, never> = {}, button?: PerformControl | null): Promise<any> {
   let redrawTouched = false;
   let watcher: MutationObserver | null = null;
   if (button) {

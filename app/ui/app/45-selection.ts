@@ -201,23 +201,23 @@ async function startApps(kind: 'download' | 'install', ids: string[], button: El
   const keys: Record<string, string> = {};
   for (const row of send) if (row.variantKey) keys[textOf(row.id)] = textOf(row.variantKey);
 
-  let payload: Record<string, unknown>;
+  const control = button as PerformControl | null;
+  let result: unknown;
   if (kind === 'install') {
     const confirm = pageScreens.devices?.confirmInstallation;
     const proof: any = confirm ? await confirm({ appIds, deviceUdid: textOf(device?.udid), variantKeys: keys }) : null;
     if (!isRecord(proof)) return null;
-    payload = {
+    result = await perform('install', {
       appIds,
       variantKeys: keys,
       confirmationToken: proof.confirmationToken,
       deviceUdid: proof.deviceUdid,
       deviceConnectionType: proof.deviceConnectionType,
       networkConsent: proof.networkConsent,
-    };
+    }, control);
   } else {
-    payload = { appIds };
+    result = await perform('download', { appIds }, control);
   }
-  const result = await perform(kind, payload, button as PerformControl | null);
   if (result === null) return null;
   toast(`${kind === 'install' ? selectionTexts.installQueued : selectionTexts.downloadQueued}${appIds.length}.`, 'success');
   return result;

@@ -113,7 +113,8 @@ async function handleAuthSubmit(event?: Event): Promise<void> {
   pageScreens.signIn?.updateAuthStage?.('working', promptId);
   try {
     if (starts) await invoke('auth-start', { email: value });
-    else await invoke('auth-input', { kind: stage === 'code' ? 'code' : 'password', value, promptId });
+    // An answer is sent only for a prompt id checked above to be a safe integer.
+    else await invoke('auth-input', { kind: stage === 'code' ? 'code' : 'password', value, promptId: promptId as number });
     if (generation === authWindowGeneration && authOpened) {
       authStartPending = false;
       void poll(true);

@@ -31,8 +31,8 @@ async function handleSettingsSubmit(event?: Event): Promise<void> {
 }
 
 /** Sends one of the update buttons' actions, then redraws the updates card. */
-async function updateButton(action: string, button: any): Promise<void> {
-  let name = action;
+async function updateButton(action: ZelkActionName, button: any): Promise<void> {
+  let name: ZelkActionName = action;
   if (action === 'update-download' && state.platform === 'darwin' && !state.update?.nativeUpdatesAllowed && state.releaseAnnouncement) {
     name = 'release-announcement-open';
   }
