@@ -287,7 +287,7 @@ function renderOwners(apps: AppRow[]): void {
   const saved = apps.filter((app) => app?.downloaded);
   let accounts: Array<{ key: string; email: string; count: number }>;
   if (Array.isArray(state.libraryAccounts)) {
-    accounts = state.libraryAccounts.filter(isRecord).map((row) => ({ key: textOf(row.key), email: textOf(row.email), count: Number(row.count ?? row.appCount ?? row.apps) || 0 }));
+    accounts = state.libraryAccounts.filter(isRecord).map((row) => ({ key: textOf(row.key), email: textOf(row.email), count: Number(row.count) || 0 }));
   } else {
     const byKey = new Map<string, { key: string; email: string; ids: Set<string> }>();
     for (const app of saved) {
