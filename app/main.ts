@@ -20,7 +20,6 @@ import {
 import { Appearance, THEME_BACKGROUND } from './lib/stores/appearance.js';
 import { Backend, type BackendOptions } from './lib/engine/backend.js';
 import { Components, type ComponentsOptions, type ComponentsState } from './lib/outside-tools/components.js';
-import { writeSettings } from './lib/engine/settings.js';
 import { closeServer, createServer, type PageServer } from './lib/shell/server.js';
 import { DesktopDialogs, type Dialogs } from './lib/platform/dialogs.js';
 import { Desktop } from './lib/platform/desktop.js';
@@ -149,9 +148,10 @@ export interface ShellEngine extends ShutdownEngine {
   appDir: string;
   iconDir: string;
   dataDir: string;
-  configFile: string;
   config: Record<string, unknown>;
   bundledRoot: string;
+  /** Takes the prepared tools root as the verified root and the setting `toolRoot`, and rewrites settings.json. */
+  useToolsRoot(root: string): void;
   /** The engine's own action entries, registered with the shell's. */
   readonly actions: readonly ZelkActionEntry[];
   deviceDetailsProvider: unknown;
@@ -364,35 +364,73 @@ export class Shell {
     }
   }
 
+  /** The start-up body: each step awaits the one before. */
   private async startUp(userDataDir: string): Promise<void> {
-    const { options } = this;
-    // Data folder and mode.
+    this.resolveDataFolder();
+    this.openThemeStore();
+    this.buildToolPreparation();
+    const engine = this.buildEngine();
+    await engine.init();
+    this.buildServicesAroundEngine(engine);
+    this.registerEngineActions(engine);
+    const { window, url } = await this.startServerAndWindow(userDataDir);
+    // The page, from the server's origin.
+    await window.load(url);
+    if (this.selfCheck) {
+      await this.handOverToSelfCheck();
+      return;
+    }
+    this.windowOpened();
+    this.startBackgroundWork();
+  }
+
+  /** The data folder and the mode of this copy. */
+  private resolveDataFolder(): void {
     const resolved = this.resolveData();
     this.dataDir = resolved.dataDir;
     this.mode = resolved.mode;
-    // Theme store; read-only in self-check runs.
+  }
+
+  /** The theme store, read-only in self-check runs. */
+  private openThemeStore(): void {
     this.appearance = new Appearance({ dataDir: this.dataDir, readOnly: this.selfCheck });
-    // Tool preparation.
+  }
+
+  /** The preparation of the outside tools. */
+  private buildToolPreparation(): void {
+    const { options } = this;
     this.components = options.makeComponents({ appDir: options.appDir, dataDir: this.dataDir, platform: options.platform, arch: options.arch });
-    // The engine.
+  }
+
+  /** The engine on the verified tools root; the library and backup services of a self-check run get isolated Documents. */
+  private buildEngine(): ShellEngine {
+    const { options } = this;
     const userDocuments = options.documentsDir();
     this.documentsDir = this.selfCheck ? path.join(this.dataDir, ISOLATED_DOCUMENTS_FOLDER) : userDocuments;
     this.backend = options.makeBackend({
       appDir: options.appDir,
       dataDir: this.dataDir,
-      toolsRoot: this.components.getRoot(),
+      toolsRoot: this.components?.getRoot() ?? '',
       documentsDir: userDocuments,
       sessionCipher: options.sessionCipher(),
       readOnly: this.selfCheck,
       platform: options.platform,
       arch: options.arch,
     });
-    // First refresh, then the engine's own timers.
-    await this.backend.init();
-    // Recent phone details for the engine's free-space estimate.
-    this.backend.deviceDetailsProvider = deviceDetailsProvider(this);
-    // The installation id of bug reports (created on first start; a damaged file stops the start),
-    // and the bug reports, whose pictures are decoded in the window's sandboxed renderer.
+    return this.backend;
+  }
+
+  /**
+   * The services around the started engine, in their fixed order: the
+   * engine's phone-details provider; the installation id of bug reports
+   * (created on first start; a damaged file stops the start) and the bug
+   * reports, whose pictures are decoded in the window's sandboxed renderer;
+   * and whether native updates are allowed (installed Windows x64 copies and
+   * trusted macOS bundles only).
+   */
+  private buildServicesAroundEngine(engine: ShellEngine): void {
+    const { options } = this;
+    engine.deviceDetailsProvider = deviceDetailsProvider(this);
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
     const reports = new BugReports({
       installationId: this.installationId,
@@ -401,29 +439,39 @@ export class Shell {
     });
     this.bugReports = reports;
     this.registry.add(reportActions(reports, reportHost(this, { captureDelayMs: options.reportCaptureDelayMs }), this.desktop));
-    // Native updates only for installed Windows x64 copies and trusted macOS bundles.
     this.nativeUpdatesAllowed =
       this.mode === 'installed' &&
       ((options.platform === 'win32' && options.arch === 'x64') || (options.platform === 'darwin' && this.macDistribution.trusted));
     this.servicesBuilt = true;
-    // The engine's actions join the shell's in the registry, and its snapshots get the shell's keys.
-    this.registry.add(this.backend.actions);
+  }
+
+  /** The engine's actions join the shell's in the registry, and its snapshots get the shell's keys. */
+  private registerEngineActions(engine: ShellEngine): void {
+    this.registry.add(engine.actions);
     addShellKeys(this);
-    // The page server; the window's first page is held until the window is ready.
+  }
+
+  /**
+   * The page server, then the window with the bridge put into every document
+   * before the page's scripts; the window's first page is held until the
+   * window is ready. Answers the window and the page's address.
+   */
+  private async startServerAndWindow(userDataDir: string): Promise<{ window: AppWindow; url: string }> {
+    const { options } = this;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let window: AppWindow;
     this.pageServer = await this.startServer(gate);
     this.origin = this.pageServer.origin;
-    // The window, with the bridge put into every document before the page's scripts.
     const url = `${this.origin}/${this.flags.showGuide ? '#guide' : ''}`;
-    const theme = this.appearance.theme;
+    const theme = this.appearance?.theme ?? 'dark';
     this.channels.origin = this.origin;
     this.bridgeScript = this.channels.documentScript(theme);
     this.documentScripts = [this.bridgeScript, ...this.documentScripts];
     this.bindings = [...this.channels.bindings, ...this.bindings];
     this.onBinding ??= (call) => this.channels.onBinding(call);
     try {
-      this.window = await options.windowHost.create({
+      window = await options.windowHost.create({
         url,
         userDataDir,
         hidden: this.selfCheck,
@@ -448,21 +496,27 @@ export class Shell {
     } finally {
       release();
     }
-    this.channels.window = this.window;
-    // The page, from the server's origin.
-    await this.window.load(url);
-    // A self-check run belongs to its driver from here on.
-    if (this.selfCheck) {
-      if (!this.selfCheckDriver) throw new Error(SHELL_TEXTS.noSelfCheckDriver);
-      await this.selfCheckDriver(this);
-      return;
-    }
-    // The window's close and closed handlers.
+    this.window = window;
+    this.channels.window = window;
+    return { window, url };
+  }
+
+  /** A self-check run belongs to its driver from here on. */
+  private async handOverToSelfCheck(): Promise<void> {
+    if (!this.selfCheckDriver) throw new Error(SHELL_TEXTS.noSelfCheckDriver);
+    await this.selfCheckDriver(this);
+  }
+
+  /** The window's close and closed handlers count from now on, and the program says where its page is. */
+  private windowOpened(): void {
     this.closeHandlers = true;
     this.told = true;
-    options.log(`${SHELL_TEXTS.windowOpen} ${this.origin}/\n`);
-    // Background start: the connection probe timer on Windows, then the tool preparation.
-    if (options.platform === 'win32') this.startConnectionTimer();
+    this.options.log(`${SHELL_TEXTS.windowOpen} ${this.origin}/\n`);
+  }
+
+  /** The connection probe timer on Windows, then the tool preparation, whose failure its own state shows. */
+  private startBackgroundWork(): void {
+    if (this.options.platform === 'win32') this.startConnectionTimer();
     void this.prepareComponents().catch(() => undefined);
   }
 
@@ -501,9 +555,7 @@ export class Shell {
     engine.assertWritable();
     const root = await components.prepare();
     if (this.closing || engine.closed) return {};
-    engine.bundledRoot = root;
-    engine.config.toolRoot = root;
-    writeSettings(engine.configFile, engine.config);
+    engine.useToolsRoot(root);
     return engine.refresh();
   }
 

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ActionTable } from '../../app/lib/engine/action-table.js';
+import { WorkState } from '../../app/lib/engine/work-state.js';
 import { engineActions, type BackendOptions, type EngineActionHost } from '../../app/lib/engine/backend.js';
 import type { ShellEngine } from '../../app/main.js';
 
@@ -35,6 +36,9 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   auth = { active: false };
   authClosing = new Set<Promise<unknown>>();
   jobs: Array<{ status: string }> = [];
+  sessions: { leases?: { size: number } } | null = null;
+  authChild: unknown = null;
+  readonly work = new WorkState(this);
   devices: Array<Record<string, unknown>> = [];
   deviceConnection: { status: string; message: string } = { status: 'unknown', message: '' };
   deviceDetailsProvider: unknown = null;
@@ -54,6 +58,12 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
     this.config = options.config ?? {};
     this.events = options.events ?? [];
     if (options.dataDir) fs.mkdirSync(this.iconDir, { recursive: true });
+  }
+
+  useToolsRoot(root: string): void {
+    this.events.push(`backend.useToolsRoot ${root}`);
+    this.bundledRoot = root;
+    this.config.toolRoot = root;
   }
 
   async init(): Promise<void> {
