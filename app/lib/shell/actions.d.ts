@@ -34,7 +34,7 @@ interface ZelkActions {
   'app-versions': { family: 'engine'; payload: { appId: string; force?: boolean } };
   'app-version-metadata': { family: 'engine'; payload: { appId: string; versionId: string } };
   'auth-start': { family: 'engine'; payload: { email: string } };
-  'auth-input': { family: 'engine'; payload: { kind: string; value: string; promptId: string } };
+  'auth-input': { family: 'engine'; payload: { kind: string; value: string; promptId: number } };
   'auth-cancel': { family: 'engine'; payload: ZelkEmpty };
   signout: { family: 'engine'; payload: ZelkEmpty };
   'account-profile-save': { family: 'engine'; payload: { email: string } };
