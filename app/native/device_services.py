@@ -7,7 +7,7 @@ run only by `device inventory`.
 
 Layers, each a small unit:
   framing       exact reads, the multiplexer header, the lockdown length word
-  plist coding  one XML encoder; decoding is the IPA half's own rule
+  plist coding  one XML encoder; decoding is the shared rule
   multiplexer   address, list and connect requests
   lockdown      GetValue requests
   commands      `device list`, `device details`, `device inventory`
@@ -26,9 +26,10 @@ import sys
 import threading
 import time
 
-# The IPA half beside this module holds the rules both halves share: text
-# cleaning, the app id and bundle id rules and property-list decoding.
-import library as ipa_half
+# The rules both halves of the script share: text cleaning, the app id and
+# bundle id rules and property-list decoding.
+import shared_rules
+from shared_rules import app_id, clean_text, valid_bundle_id
 
 # ---------------------------------------------------------------------------
 # Limits and fixed values
@@ -147,11 +148,6 @@ def is_number(value):
     return isinstance(value, (int, float)) and not isinstance(value, bool)
 
 
-clean_text = ipa_half.clean_text
-app_id = ipa_half.app_id
-valid_bundle_id = ipa_half.valid_bundle_id
-
-
 def normalize_udid(value):
     """The udid rule: 40 hex digits, or 8 + optional hyphen + 16; the 24-digit form gains its hyphen."""
     if not isinstance(value, str) or not value.isascii() or not UDID_RE.fullmatch(value):
@@ -175,10 +171,10 @@ def encode_plist(record):
 
 
 def decode_plist(data):
-    """The IPA half's decoding rule (XML or binary, a dictionary at the top), its faults as `DeviceError`s."""
+    """The shared decoding rule (XML or binary, a dictionary at the top), its faults as `DeviceError`s."""
     try:
-        return ipa_half.decode_plist(bytes(data))
-    except ipa_half.LibraryError as fault:
+        return shared_rules.decode_plist(bytes(data))
+    except shared_rules.LibraryError as fault:
         raise DeviceError(fault.code, fault.message) from None
 
 
