@@ -6,6 +6,10 @@ import struct
 import zlib
 
 MAX_ICON_PIXELS = 4_000_000
+# Encoders split the pixel data into chunks of 8 KiB or more: a 32 MiB icon
+# needs about 4,000. A file of many more (empty ones cost 12 bytes each) is
+# refused before its chunk list grows with it.
+MAX_PNG_CHUNKS = 10_000
 
 PNG_SIGNATURE = b'\x89PNG\r\n\x1a\n'
 CHUNK_HEAD = struct.Struct('>I4s')
@@ -15,7 +19,6 @@ CHANNELS = {2: 3, 6: 4}
 
 class IconFault(Exception):
     """A fault of the icon step; the app is still listed, with `icon_unavailable`."""
-
 
 
 def png_chunks(data):
@@ -37,6 +40,8 @@ def png_chunks(data):
         if zlib.crc32(body, zlib.crc32(kind)) != crc:
             raise IconFault('chunk crc')
         chunks.append((kind, body))
+        if len(chunks) > MAX_PNG_CHUNKS:
+            raise IconFault('too many chunks')
         position = end + 4
         if kind == b'IEND':
             break

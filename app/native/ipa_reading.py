@@ -15,11 +15,16 @@ import zlib
 
 from icon_conversion import IconFault, convert_cgbi, png_chunks
 from shared_rules import (
-    MAX_PLIST, MESSAGES, LibraryError, app_id, clean_text, decode_plist, error, owner_email, read_member,
-    required_member, safe_members, valid_bundle_id,
+    MAX_PLIST, MESSAGES, LibraryError, app_id, clean_text, decode_plist, error, member_chunks, open_archive, owner_email,
+    read_member, required_member, safe_members, valid_bundle_id,
 )
 
 MAX_ICON = 32 * 1024 * 1024
+# Real apps name a few dozen icon files at most: an app with more candidates,
+# or with more candidate bytes than twice the largest icon, is a hostile
+# archive, and its icon step fails instead of reading them all.
+MAX_ICON_CANDIDATES = 64
+MAX_ICON_BYTES = 2 * MAX_ICON
 MAX_MESSAGE = 32 * 1024 * 1024
 CACHE_VERSION = 3
 CACHE_FILE = '.library-cache.json'
@@ -30,7 +35,6 @@ CACHE_FILE = '.library-cache.json'
 CACHE_SAVE_SECONDS = 5.0
 MAX_MEMBER_SIZE = 16 * 1024 ** 3
 MAX_TOTAL_SIZE = 64 * 1024 ** 3
-READ_CHUNK = 1024 * 1024
 
 # Faults of the archive itself: not a ZIP, cut short, a broken compressed
 # stream, a CRC fault while reading.
@@ -121,13 +125,19 @@ def verify_failure(fault):
     return {'ok': False, 'app': None, 'errors': [record]}
 
 
-def check_all_members(archive, infos):
-    """Reads every member in full; the first CRC fault is `crc_mismatch`."""
+def check_all_members(archive, infos, file_size):
+    """Reads every member in full; the first CRC fault is `crc_mismatch`.
+
+    Members whose compressed data together exceed the file share their bytes:
+    such an archive is damaged, and reading it would inflate the same bytes
+    over and over.
+    """
+    if sum(info.compress_size for info in infos) > file_size:
+        raise zipfile.BadZipFile('Overlapping members')
     for info in infos:
         try:
-            with archive.open(info) as handle:
-                while handle.read(READ_CHUNK):
-                    pass
+            for _piece in member_chunks(archive, info):
+                pass
         except zipfile.BadZipFile as fault:
             if str(fault).startswith('Bad CRC-32'):
                 raise LibraryError('crc_mismatch', MESSAGES['crc_mismatch']) from None
@@ -143,7 +153,7 @@ def verify(file, expected_id, expected_bundle=''):
         path = os.path.realpath(file)
         if not path.lower().endswith('.ipa') or not os.path.isfile(path):
             raise LibraryError('file_missing', MESSAGES['file_missing'])
-        with zipfile.ZipFile(path) as archive:
+        with open_archive(path) as archive:
             members = safe_members(archive)
             row, _info, _prefix = read_app(archive, members, path)
             if row['id'] != wanted:
@@ -153,7 +163,7 @@ def verify(file, expected_id, expected_bundle=''):
             infos = list(members.values())
             if any(info.file_size > MAX_MEMBER_SIZE for info in infos) or sum(info.file_size for info in infos) > MAX_TOTAL_SIZE:
                 raise LibraryError('archive_limit', MESSAGES['archive_too_large'])
-            check_all_members(archive, infos)
+            check_all_members(archive, infos, row['sizeBytes'])
     except Exception as fault:
         return verify_failure(fault)
     app = {key: row[key] for key in APP_KEYS if key != 'iconPath'}
@@ -231,6 +241,8 @@ def extract_icon(archive, members, info, prefix, cache_root):
     if not candidates:
         return '', False
     try:
+        if len(candidates) > MAX_ICON_CANDIDATES or sum(member.file_size for _name, member in candidates) > MAX_ICON_BYTES:
+            raise IconFault('too many icon candidates')
         best = None
         for name, member in candidates:
             try:
@@ -398,7 +410,7 @@ def cached_row(app, size):
 
 def read_file_row(path, cache_root):
     """(row, icon failed) of one IPA read from its archive."""
-    with zipfile.ZipFile(path) as archive:
+    with open_archive(path) as archive:
         members = safe_members(archive)
         row, info, prefix = read_app(archive, members, path)
         row['iconPath'], icon_failed = extract_icon(archive, members, info, prefix, cache_root)

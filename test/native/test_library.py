@@ -3,6 +3,8 @@
 import json
 import os
 import plistlib
+import random
+import re
 import struct
 import subprocess
 import sys
@@ -545,6 +547,51 @@ class Verify(Folder):
         self.assertEqual(ipa_reading.verify(path, '123456789')['errors'][0]['code'], 'invalid_archive')
         break_deflate_stream(path, 'Payload/Example.app/Info.plist')
         self.assertEqual(ipa_reading.verify(path, '123456789')['errors'][0]['code'], 'invalid_archive')
+
+
+class AddressMask(unittest.TestCase):
+    """The one-pass mask finds exactly what the pattern [\\w.+-]+@[\\w.-]+\\.[A-Za-z]{2,} finds."""
+
+    RULE = re.compile(r'[\w.+-]+@[\w.-]+\.[A-Za-z]{2,}')
+
+    def test_cases(self):
+        cases = [
+            ('a@b.cd', '[скрыто]'),
+            ('a@b.c', 'a@b.c'),
+            ('x@a.com1@b.com', '[скрыто][скрыто]'),
+            ('a@b.cd.e', '[скрыто].e'),
+            ('a@b.com+tag', '[скрыто]+tag'),
+            ('a@@b.com', 'a@@b.com'),
+            ('иван@почта.рф и a_b@mail.example.org', 'иван@почта.рф и [скрыто]'),
+            ('a@.cd', 'a@.cd'),
+            ('a@b..cd', '[скрыто]'),
+        ]
+        for text, expected in cases:
+            with self.subTest(text):
+                self.assertEqual(shared_rules.mask_addresses(text), expected)
+                self.assertEqual(self.RULE.sub('[скрыто]', text), expected)
+
+    def test_generated_texts_and_cuts(self):
+        alphabet = ['a', 'Z', 'ж', '1', '٣', '_', '.', '.', '@', '@', '-', '+', ' ', ',', '\u0301', '😀']
+        generator = random.Random(20260117)
+        for _ in range(30_000):
+            text = ''.join(generator.choice(alphabet) for _ in range(generator.randint(1, 24)))
+            expected = self.RULE.sub('[скрыто]', text)
+            self.assertEqual(shared_rules.mask_addresses(text), expected, repr(text))
+            limit = generator.randint(1, 12)
+            self.assertEqual(shared_rules.mask_addresses(text, limit)[:limit], expected[:limit], repr(text))
+
+    def test_long_runs_are_cleaned(self):
+        cases = [
+            ('x' * 130_000, 'x' * 256),
+            ('x' * 200_000 + '-me@example.com tail', '[скрыто] tail'),
+            ('a@' * 1_000_000, 'a@' * 128),
+            ('a@' + '.' * 1_000_000 + 'b', 'a@' + '.' * 254),
+            ('a@b.' + 'cd.' * 300_000 + 'x', '[скрыто].x'),
+        ]
+        for text, expected in cases:
+            with self.subTest(text[:12]):
+                self.assertEqual(shared_rules.clean_text(text), expected)
 
 
 class Frame(unittest.TestCase):
