@@ -3,13 +3,16 @@
 // takes the raw channel (a browser binding) into its closure, removes the
 // global name, and publishes one frozen global, `zelkport`, with the saved
 // theme, `invoke` for allowed actions and `filePaths` for dropped files.
+// The process answers through an entry kept in a private field of
+// `zelkport`: page scripts cannot name it, so `zelkport` is the only name of
+// the bridge that they reach.
 //
 // The script's text is made here in the process: `bridgeMain` below is
 // written as an ordinary function, and its compiled text is put into the
 // page with its settings (theme, origin, the allow-list) written in, so the
 // theme is read once and synchronously when the bridge starts.
 import { randomBytes } from 'node:crypto';
-import { ALLOWED_ACTIONS, UNSUPPORTED_ACTION } from './lib/shell/allow-list.js';
+import { ALLOWED_ACTIONS, UNSUPPORTED_ACTION } from './lib/shell/action-registry.js';
 
 /** The binding the bridge script talks through; page scripts never see it. */
 export const BRIDGE_BINDING = 'zelkBridgeChannel';
@@ -29,13 +32,16 @@ export const BRIDGE_TEXTS = {
 
 export type BridgeTheme = 'dark' | 'light';
 
+/** The page global that holds the bridge, and the private entry the process answers through. */
+export const BRIDGE_GLOBAL = 'zelkport';
+
 export interface BridgeConfig {
   binding: string;
-  /** Name of the hidden answer entry the process calls in the page. */
-  hook: string;
-  /** Known only to the process and the bridge: answers without it are ignored. */
+  /** Known only to the process and the bridge: the entry answers it as its proof. */
   secret: string;
   origin: string;
+  /** The page global the bridge is published as. */
+  global: string;
   theme: BridgeTheme;
   allowed: readonly string[];
   texts: { unsupported: string; dropCount: string; unavailable: string; badRequest: string };
@@ -51,22 +57,16 @@ export interface BridgeMessage {
   count?: number;
 }
 
-interface PageGlobal {
-  [name: string]: unknown;
-  top: unknown;
-  location: { origin: string };
-}
-
 /**
  * Runs in the page. Everything it relies on is taken before page scripts
  * run, so a page script that replaces a built-in later cannot bend the
  * bridge's own checks.
  */
 function bridgeMain(config: BridgeConfig): void {
-  const g = globalThis as unknown as PageGlobal;
-  const raw = g[config.binding] as ((message: string) => void) | undefined;
+  const g: object = globalThis;
+  const raw: unknown = Reflect.get(g, config.binding);
   try {
-    delete g[config.binding];
+    Reflect.deleteProperty(g, config.binding);
   } catch {
     // A frame without the binding has nothing to hide.
   }
@@ -94,7 +94,7 @@ function bridgeMain(config: BridgeConfig): void {
   // Only the program's own page learns the saved theme.
   let ownPage = false;
   try {
-    ownPage = g.top === g && g.location.origin === config.origin;
+    ownPage = Reflect.get(g, 'top') === g && Reflect.get(Reflect.get(g, 'location'), 'origin') === config.origin;
   } catch {
     ownPage = false;
   }
@@ -126,25 +126,25 @@ function bridgeMain(config: BridgeConfig): void {
       }
     });
 
-  // The process answers here; it also takes the held files of a drop from here.
-  defineProperty(g, config.hook, {
-    value: freeze(function answer(secret: unknown, kind: unknown, id: unknown, ok: unknown, value: unknown): unknown {
-      if (secret !== config.secret || typeof id !== 'number') return undefined;
-      if (kind === 'files') return getHeld(id);
-      const waiter = getPending(id);
-      if (!waiter) return undefined;
-      deletePending(id);
-      deleteHeld(id);
-      if (ok === true) waiter.resolve(value);
-      else waiter.reject(new ErrorType(typeof value === 'string' && value ? value : config.texts.unavailable));
-      return undefined;
-    }),
-    enumerable: false,
-    writable: false,
-    configurable: false,
-  });
+  // The process answers here, and takes the held files of a drop from here.
+  const entry = (kind: unknown, id: unknown, ok: unknown, value: unknown): unknown => {
+    if (kind === 'proof') return config.secret;
+    if (typeof id !== 'number') return undefined;
+    if (kind === 'files') {
+      const files = getHeld(id);
+      return files ? from(files) : [];
+    }
+    if (kind !== 'answer') return undefined;
+    const waiter = getPending(id);
+    if (!waiter) return undefined;
+    deletePending(id);
+    deleteHeld(id);
+    if (ok === true) waiter.resolve(value);
+    else waiter.reject(new ErrorType(typeof value === 'string' && value ? value : config.texts.unavailable));
+    return undefined;
+  };
 
-  const zelkport = freeze({
+  const zelkport = {
     theme,
     invoke(action: unknown, payload: unknown = {}): Promise<unknown> {
       if (typeof action !== 'string' || !has(action)) return PromiseType.reject(new ErrorType(config.texts.unsupported));
@@ -160,8 +160,19 @@ function bridgeMain(config: BridgeConfig): void {
       if (list.length < 1 || list.length > 100) return PromiseType.reject(new ErrorType(config.texts.dropCount));
       return request({ channel: 'zelk:drop-files', count: list.length }, list);
     },
-  });
-  defineProperty(g, 'zelkport', { value: zelkport, enumerable: true, writable: false, configurable: false });
+  };
+  // A base class that answers the given object lets a subclass put its private field on it.
+  class Holder {
+    constructor(target: object) {
+      return target as Holder;
+    }
+  }
+  class Keeper extends Holder {
+    #entry = entry;
+  }
+  new Keeper(zelkport);
+  freeze(zelkport);
+  defineProperty(g, config.global, { value: zelkport, enumerable: true, writable: false, configurable: false });
 }
 
 /** A fresh secret for the bridge of one window. */
@@ -169,16 +180,11 @@ export function bridgeSecret(): string {
   return randomBytes(24).toString('hex');
 }
 
-/** The name of the hidden answer entry for a secret: not guessable, stable for one window. */
-export function bridgeHook(secret: string): string {
-  return `__zelkBridge_${secret.slice(0, 16)}`;
-}
-
 /** The bridge script's text with its settings written in. */
 export function bridgeScript(options: { theme: BridgeTheme; origin: string; secret: string }): string {
   const config: BridgeConfig = {
     binding: BRIDGE_BINDING,
-    hook: bridgeHook(options.secret),
+    global: BRIDGE_GLOBAL,
     secret: options.secret,
     origin: options.origin,
     theme: options.theme === 'light' ? 'light' : 'dark',

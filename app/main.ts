@@ -25,14 +25,19 @@ import { closeServer, createServer, type PageServer } from './lib/shell/server.j
 import { DesktopDialogs, type Dialogs } from './lib/platform/dialogs.js';
 import { Desktop } from './lib/platform/desktop.js';
 import { BridgeChannels } from './lib/shell/channels.js';
+import { reportHost } from './lib/shell/report-host.js';
+import { BugReports } from './lib/reports/bug-reports.js';
+import { reportActions } from './lib/reports/report-actions.js';
+import type { RequestImpl } from './lib/platform/https-exchange.js';
+import { ActionRegistry } from './lib/shell/action-registry.js';
 import {
+  addShellKeys,
   checkWindowsConnection,
   deviceDetailsProvider,
-  installEngineWrappers,
+  reportDialogGone,
   type AppleSupportService,
   type AutoUpdateService,
   type BugReportsService,
-  type BusyShell,
   type ConnectionRecoveryService,
   type LibraryToolsService,
   type MacUpdaterService,
@@ -41,9 +46,10 @@ import {
   type TransferUtilitiesService,
   type UpdaterService,
 } from './lib/shell/busy.js';
-import { ActionDispatch, type DispatchDesktop, type DispatchExports, type DispatchShell } from './lib/shell/dispatch.js';
+import { ActionDispatch } from './lib/shell/dispatch.js';
 import { ImportTickets } from './lib/shell/import-tickets.js';
-import { Shutdown, startInstaller, workRunning, type ShutdownShell } from './lib/shell/shutdown.js';
+import { shellActions } from './lib/shell/shell-actions.js';
+import { Shutdown, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
 import { sessionCipher } from './lib/platform/session-cipher.js';
 import { SocketSingleInstance, type InstanceLock, type SingleInstance } from './lib/platform/single-instance.js';
 import {
@@ -62,6 +68,9 @@ export const SHELL_TEXTS = {
   startFailed: 'Не удалось запустить приложение. Проверьте файлы сборки.',
   image: 'Не удалось прочитать изображение.',
   noSelfCheckDriver: 'Проверка сборки недоступна в этой версии программы.',
+  /** Told on standard error, followed by the page's local address. */
+  windowOpen: 'Окно Zelkeep открыто:',
+  windowClosed: 'Окно Zelkeep закрыто.',
 } as const;
 
 export const SELF_CHECK_ERROR_FILE = 'self-check-error.json';
@@ -135,22 +144,19 @@ export async function normalizeReportImage(facility: ImageFacility | null, bytes
   return facility.renderPng(bytes, width, height);
 }
 
-/** What the start-up needs of the engine. */
-export interface ShellEngine {
+/** What the shell needs of the engine: its start, its actions, and what the busy arbiter and shut-down read. */
+export interface ShellEngine extends ShutdownEngine {
   appDir: string;
   iconDir: string;
   dataDir: string;
   configFile: string;
   config: Record<string, unknown>;
   bundledRoot: string;
-  closed: boolean;
-  readOnly: boolean;
+  /** The engine's own action entries, registered with the shell's. */
+  readonly actions: readonly ZelkActionEntry[];
+  deviceDetailsProvider: unknown;
   init(): Promise<void>;
   refresh(): Promise<Record<string, unknown>>;
-  state(): Record<string, unknown>;
-  invoke(action: string, payload: Record<string, unknown>): unknown;
-  assertWritable(): void;
-  close(): Promise<void>;
 }
 
 /** What the start-up needs of the tool preparation. */
@@ -160,6 +166,9 @@ export interface ShellComponents {
   prepare(): Promise<string>;
   close(): void;
 }
+
+/** The desktop facilities of the shell and the services it builds. */
+export type ShellDesktop = Pick<Desktop, 'openFiles' | 'saveFile' | 'chooseFolder' | 'openExternal' | 'openPath' | 'trash' | 'question'>;
 
 export interface ShellOptions {
   argv: readonly string[];
@@ -179,14 +188,16 @@ export interface ShellOptions {
   sessionCipher: () => BackendOptions['sessionCipher'];
   /** The user's application-support folder on macOS. */
   applicationDataDir?: string;
-  /** The window's own profile folder outside self-check runs. */
+  /** Replaces the window's own profile folder, except in a self-check run with its own data folder. */
   userDataDir?: string;
   /** File and folder dialogs, the close question, links, folders and the trash; the real desktop by default. */
-  desktop?: DispatchDesktop & { question(box: { title: string; message: string; detail: string; buttons: readonly [string, string] }): Promise<number> };
-  /** The user-export writer and phone sheet of the library and transfer tools, once they are built. */
-  exports?: DispatchExports | null;
+  desktop?: ShellDesktop;
   exit: (code: number) => void;
   log: (text: string) => void;
+  /** Time the page gets to blur its private fields before a report capture; 80 ms unless a test says otherwise. */
+  reportCaptureDelayMs?: number;
+  /** The HTTPS facility that sends bug reports; `https.request` unless a test hands in one that reaches its loopback fake. */
+  reportRequestImpl?: RequestImpl;
 }
 
 /**
@@ -236,6 +247,8 @@ export class Shell {
   servicesBuilt = false;
   readonly desktop: NonNullable<ShellOptions['desktop']>;
   readonly shutdown: Shutdown;
+  /** Every action the page may ask for that a built service serves. */
+  readonly registry = new ActionRegistry();
   readonly dispatch: ActionDispatch;
   readonly channels: BridgeChannels;
   private bridgeScript: DocumentScript | null = null;
@@ -249,13 +262,15 @@ export class Shell {
   private quitting: Promise<void> | null = null;
   /** The window's close and closed handlers are registered once the page has loaded. */
   private closeHandlers = false;
+  /** The person was told on standard error that the window is open. */
+  private told = false;
 
   constructor(readonly options: ShellOptions) {
     this.flags = readFlags(options.argv);
     this.program = readProgramPackage(options.appDir);
     this.desktop = options.desktop ?? new Desktop({ platform: options.platform, env: options.env, startFolder: os.homedir() });
     const desktop = this.desktop;
-    this.shutdown = new Shutdown(this as unknown as ShutdownShell, {
+    this.shutdown = new Shutdown(this, {
       question: (box) => desktop.question(box),
       errorBox: (title, text) => options.dialogs.errorBox(title, text),
       closeServer: async () => {
@@ -265,29 +280,24 @@ export class Shell {
       exit: (code) => options.exit(code),
       quit: () => void this.quit(0),
     });
-    this.dispatch = new ActionDispatch(this as unknown as DispatchShell, {
-      desktop,
-      exports: options.exports ?? null,
-      applyUpdate: () => this.shutdown.applyUpdate(),
-      onThemeChanged: async (theme) => {
-        // The bridge script carries the theme in its text: the next document gets the new one.
-        const next = this.channels.documentScript(theme);
-        this.documentScripts = this.documentScripts.map((script) => (script === this.bridgeScript ? next : script));
-        this.bridgeScript = next;
-        await this.window?.setDocumentScripts(this.documentScripts);
-      },
-      writeSettings: (file, config) => writeSettings(file, config),
-      shellVersion: () => this.window?.browserVersion() ?? '',
-    });
+    this.registry.add(
+      shellActions(this, {
+        desktop,
+        onThemeChanged: async (theme) => {
+          // The bridge script carries the theme in its text: the next document gets the new one.
+          const next = this.channels.documentScript(theme);
+          this.documentScripts = this.documentScripts.map((script) => (script === this.bridgeScript ? next : script));
+          this.bridgeScript = next;
+          await this.window?.setDocumentScripts(this.documentScripts);
+        },
+      }),
+    );
+    this.registry.add(shutdownActions(this.shutdown));
+    this.dispatch = new ActionDispatch(this, this.registry);
     this.channels = new BridgeChannels({
       invoke: (sender, action, payload) => this.dispatch.handle(sender, action, payload),
       dropFiles: (paths) => this.dispatch.dropFiles(paths),
     });
-  }
-
-  /** The view of this state that the busy arbiter and the engine wrappers read. */
-  private get busyView(): BusyShell {
-    return this as unknown as BusyShell;
   }
 
   get selfCheck(): boolean {
@@ -313,15 +323,26 @@ export class Shell {
     });
   }
 
+  /**
+   * The window's own profile (page storage, caches), and with it the scope
+   * of the single-instance lock: `shell-session` inside the data folder, so
+   * that a portable copy keeps what it writes beside it and a self-check run
+   * with its own data folder runs beside an open copy; an installed program
+   * keeps it in the user's own folder for this product.
+   */
+  private profileFolder(): string {
+    const { dataDir, mode } = this.resolveData();
+    if (mode === 'installed') return defaultUserDataDir({ env: this.options.env, platform: this.options.platform });
+    return path.join(dataDir, SHELL_SESSION_FOLDER);
+  }
+
   /** Everything before the window host is ready, then the start-up body. */
   async run(): Promise<void> {
-    let userDataDir = this.options.userDataDir ?? defaultUserDataDir({ env: this.options.env, platform: this.options.platform });
+    let userDataDir: string;
     try {
-      if (this.selfCheck && this.options.env.ZELKSHIFT_SELF_CHECK_DATA) {
-        const { dataDir } = this.resolveData();
-        userDataDir = path.join(dataDir, SHELL_SESSION_FOLDER);
-        fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-      }
+      const ownData = this.selfCheck && Boolean(this.options.env.ZELKSHIFT_SELF_CHECK_DATA);
+      userDataDir = (!ownData && this.options.userDataDir) || this.profileFolder();
+      fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
       this.lock = await this.options.singleInstance.acquire(userDataDir);
     } catch (error) {
       return this.fail(error);
@@ -345,15 +366,15 @@ export class Shell {
 
   private async startUp(userDataDir: string): Promise<void> {
     const { options } = this;
-    // 1. Data folder and mode.
+    // Data folder and mode.
     const resolved = this.resolveData();
     this.dataDir = resolved.dataDir;
     this.mode = resolved.mode;
-    // 2. Theme store; read-only in self-check runs.
+    // Theme store; read-only in self-check runs.
     this.appearance = new Appearance({ dataDir: this.dataDir, readOnly: this.selfCheck });
-    // 4. Tool preparation.
+    // Tool preparation.
     this.components = options.makeComponents({ appDir: options.appDir, dataDir: this.dataDir, platform: options.platform, arch: options.arch });
-    // 5. The engine.
+    // The engine.
     const userDocuments = options.documentsDir();
     this.documentsDir = this.selfCheck ? path.join(this.dataDir, ISOLATED_DOCUMENTS_FOLDER) : userDocuments;
     this.backend = options.makeBackend({
@@ -366,25 +387,34 @@ export class Shell {
       platform: options.platform,
       arch: options.arch,
     });
-    // 7. First refresh, then the engine's own timers.
+    // First refresh, then the engine's own timers.
     await this.backend.init();
-    // 12. Recent phone details for the engine's free-space estimate.
-    (this.backend as { deviceDetailsProvider?: unknown }).deviceDetailsProvider = deviceDetailsProvider(this.busyView);
-    // 13. The installation id of bug reports (created on first start; a damaged file stops the start).
+    // Recent phone details for the engine's free-space estimate.
+    this.backend.deviceDetailsProvider = deviceDetailsProvider(this);
+    // The installation id of bug reports (created on first start; a damaged file stops the start),
+    // and the bug reports, whose pictures are decoded in the window's sandboxed renderer.
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
-    // 17. Native updates only for installed Windows x64 copies and trusted macOS bundles.
+    const reports = new BugReports({
+      installationId: this.installationId,
+      normalizeImage: (bytes) => this.normalizeReportImage(bytes),
+      requestImpl: options.reportRequestImpl,
+    });
+    this.bugReports = reports;
+    this.registry.add(reportActions(reports, reportHost(this, { captureDelayMs: options.reportCaptureDelayMs }), this.desktop));
+    // Native updates only for installed Windows x64 copies and trusted macOS bundles.
     this.nativeUpdatesAllowed =
       this.mode === 'installed' &&
       ((options.platform === 'win32' && options.arch === 'x64') || (options.platform === 'darwin' && this.macDistribution.trusted));
     this.servicesBuilt = true;
-    // 20. The engine's state and action entry pass the shell's wrappers from here on.
-    installEngineWrappers(this.busyView);
-    // 21. The page server; the window's first page is held until the window is ready.
+    // The engine's actions join the shell's in the registry, and its snapshots get the shell's keys.
+    this.registry.add(this.backend.actions);
+    addShellKeys(this);
+    // The page server; the window's first page is held until the window is ready.
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     this.pageServer = await this.startServer(gate);
     this.origin = this.pageServer.origin;
-    // 22. The window, with the bridge put into every document before the page's scripts.
+    // The window, with the bridge put into every document before the page's scripts.
     const url = `${this.origin}/${this.flags.showGuide ? '#guide' : ''}`;
     const theme = this.appearance.theme;
     this.channels.origin = this.origin;
@@ -403,13 +433,15 @@ export class Shell {
         documentScripts: this.documentScripts,
         bindings: this.bindings,
         onBinding: (call) => this.onBinding?.(call),
+        entry: this.channels.entry,
         // Until the page has loaded, a closed window fails the page load, and that failure ends
         // the start; afterwards the closed handler closes everything and quits.
         onClosed: () => void (this.closeHandlers ? this.windowClosed() : undefined),
         // Closing the window while work runs asks first, and while an update is being
         // applied it is refused (never in self-check runs, never before the page has loaded).
-        closeGuard: this.selfCheck ? undefined : () => this.closeHandlers && (this.applying || workRunning(this as unknown as ShutdownShell)),
+        closeGuard: this.selfCheck ? undefined : () => this.closeHandlers && (this.applying || workRunning(this)),
         onCloseRequest: () => void (this.closeHandlers ? this.windowCloseRequested() : undefined),
+        onMainDocument: () => reportDialogGone(this),
         env: options.env,
         platform: options.platform,
       });
@@ -417,17 +449,19 @@ export class Shell {
       release();
     }
     this.channels.window = this.window;
-    // 24. The page, from the server's origin.
+    // The page, from the server's origin.
     await this.window.load(url);
-    // 25. A self-check run belongs to its driver from here on.
+    // A self-check run belongs to its driver from here on.
     if (this.selfCheck) {
       if (!this.selfCheckDriver) throw new Error(SHELL_TEXTS.noSelfCheckDriver);
       await this.selfCheckDriver(this);
       return;
     }
-    // 26. The window's close and closed handlers.
+    // The window's close and closed handlers.
     this.closeHandlers = true;
-    // 27. Background start.
+    this.told = true;
+    options.log(`${SHELL_TEXTS.windowOpen} ${this.origin}/\n`);
+    // Background start: the connection probe timer on Windows, then the tool preparation.
     if (options.platform === 'win32') this.startConnectionTimer();
     void this.prepareComponents().catch(() => undefined);
   }
@@ -435,9 +469,9 @@ export class Shell {
   /** Windows: probe Apple's device service at once and every 10 s while the engine lists no phone. */
   private startConnectionTimer(): void {
     const probe = () => {
-      const devices = (this.backend as { devices?: unknown[] } | null)?.devices ?? [];
+      const devices = this.backend?.devices ?? [];
       if (this.closing || this.applying || devices.length > 0) return;
-      void checkWindowsConnection(this.busyView).catch(() => undefined);
+      void checkWindowsConnection(this).catch(() => undefined);
     };
     this.connectionTimer = setInterval(probe, CONNECTION_PROBE_MS);
     this.connectionTimer.unref();
@@ -518,6 +552,7 @@ export class Shell {
       }
       await request.done;
       await this.window?.close().catch(() => undefined);
+      if (this.told) this.options.log(`${SHELL_TEXTS.windowClosed}\n`);
       await this.lock?.release().catch(() => undefined);
       this.options.exit(code);
     })();
@@ -554,7 +589,7 @@ export function defaultShellOptions(argv: readonly string[] = process.argv.slice
     singleInstance: new SocketSingleInstance(),
     dialogs: new DesktopDialogs(),
     makeComponents: (options) => new Components(options),
-    makeBackend: (options) => new Backend(options) as unknown as ShellEngine,
+    makeBackend: (options) => new Backend(options),
     documentsDir: () => documentsFolder(),
     sessionCipher: () => sessionCipher(),
     applicationDataDir: process.platform === 'darwin' ? path.join(os.homedir(), 'Library', 'Application Support') : undefined,

@@ -8,6 +8,7 @@ import { readProgramPackage } from './lib/stores/app-data.js';
 import { writeFileAtomic } from './lib/files/atomic-file.js';
 import { Backend } from './lib/engine/backend.js';
 import { closeServer, createServer } from './lib/shell/server.js';
+import { readActionsOf } from './lib/shell/action-registry.js';
 
 export const PREVIEW_TEXTS = {
   address: 'Предпросмотр Zelkeep: ',
@@ -42,13 +43,12 @@ export async function runPreview(options: PreviewOptions): Promise<void> {
     engine = new Backend({ appDir: options.appDir, dataDir: path.join(temp, `preview-${shown}`), readOnly: true });
     await engine.init();
     const version = readProgramPackage(options.appDir).version;
-    const own = engine.state.bind(engine);
-    engine.state = () => ({
-      ...own(),
+    engine.shellKeys = (snapshot) => ({
+      ...snapshot,
       platform: shown,
       update: { currentVersion: version, status: 'idle', nativeUpdatesAllowed: false, auto: { enabled: false } },
     });
-    server = await createServer(engine, { port: previewPort(options.env), api: true });
+    server = await createServer(engine, { port: previewPort(options.env), readActions: readActionsOf(engine.actions) });
     fs.mkdirSync(temp, { recursive: true });
     writeFileAtomic(path.join(temp, 'preview.json'), JSON.stringify({ url: server.origin, pid: process.pid }), { mode: 0o644 });
     options.stdout(`${PREVIEW_TEXTS.address}${server.origin}\n`);

@@ -7,7 +7,7 @@ import { BRIDGE_TEXTS, bridgeScript } from '../app/bridge.js';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { closeServer } from '../app/lib/shell/server.js';
-import { ALLOWED_ACTIONS } from '../app/lib/shell/allow-list.js';
+import { ALLOWED_ACTIONS } from '../app/lib/shell/action-registry.js';
 import { BridgeChannels, CHANNEL_TEXTS } from '../app/lib/shell/channels.js';
 import { ImportTickets, TICKET_TEXTS } from '../app/lib/shell/import-tickets.js';
 import { ChromiumWindowHost, findBrowser, type AppWindow, type WindowSender } from '../app/lib/platform/window-host.js';
@@ -26,6 +26,14 @@ test('the script text carries the 84 names and the settings, and nothing of the 
   assert.equal(JSON.parse(/\)\((\{.*\})\);$/s.exec(bridgeScript({ theme: 'x' as 'dark', origin: '', secret: 's' }))![1]!).theme, 'dark');
   assert.doesNotMatch(text, /require\(|import |process\./);
 });
+
+async function waitUntil(probe: () => Promise<boolean>): Promise<void> {
+  for (let round = 0; round < 200; round += 1) {
+    if (await probe()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error('condition not reached');
+}
 
 function framesServer(folder: string, gate: Promise<void>): Promise<{ server: http.Server; origin: string }> {
   const server = http.createServer((req, res) => {
@@ -50,7 +58,18 @@ test('the bridge in a real page', { skip: !findBrowser() && 'no Chromium-family 
     path.join(appDir, 'ui', 'index.html'),
     '<!doctype html><html><head><title>Zelkeep</title><script src="/page.js"></script></head><body><input id="pick" type="file" multiple></body></html>',
   );
-  fs.writeFileSync(path.join(appDir, 'ui', 'page.js'), 'window.seenAtStart = typeof window.zelkport; window.rawAtStart = typeof window.zelkBridgeChannel;');
+  fs.writeFileSync(
+    path.join(appDir, 'ui', 'page.js'),
+    `window.seenAtStart = typeof window.zelkport; window.rawAtStart = typeof window.zelkBridgeChannel;
+    window.ticks = 0; setInterval(() => { window.ticks += 1; }, 20);
+    if (location.search === '?forge') {
+      // A page script that puts a private field of its own on zelkport before any answer has come.
+      window.forgedCalls = [];
+      class Base { constructor(o) { return o; } }
+      class Forger extends Base { #entry = (...args) => { window.forgedCalls.push(args); return 'guess'; }; }
+      new Forger(window.zelkport);
+    }`,
+  );
   fs.writeFileSync(path.join(appDir, 'ui', 'frame.html'), '<!doctype html><html><head><script src="/frame.js"></script></head><body>frame</body></html>');
   // Each frame asks its own zelkport when told, and reports back.
   fs.writeFileSync(
@@ -95,8 +114,10 @@ test('the bridge in a real page', { skip: !findBrowser() && 'no Chromium-family 
       background: '#f6f7f9',
       size: () => ({ width: 1000, height: 700, minWidth: 900, minHeight: 600 }),
       bindings: channels.bindings,
-      documentScripts: [channels.documentScript('light')],
+      // The names of the page's global object before the bridge is put in, kept where no script name reaches.
+      documentScripts: [{ source: 'sessionStorage.setItem("names", JSON.stringify(Object.getOwnPropertyNames(globalThis)))' }, channels.documentScript('light')],
       onBinding: (call) => channels.onBinding(call),
+      entry: channels.entry,
     });
   } finally {
     release();
@@ -121,6 +142,74 @@ test('the bridge in a real page', { skip: !findBrowser() && 'no Chromium-family 
     );
     assert.deepEqual(tampered, ['refused', 'refused', 'refused', 'refused', 'refused']);
     assert.equal(await window.evaluate('typeof zelkport.invoke'), 'function');
+  });
+
+  await t.test('zelkport is the only name the bridge leaves on the page', async () => {
+    const before = new Set(JSON.parse(await window.evaluate<string>('sessionStorage.getItem("names")')) as string[]);
+    const added = (await window.evaluate<string[]>('Object.getOwnPropertyNames(globalThis)')).filter((name) => !before.has(name)).sort();
+    assert.deepEqual(added, ['rawAtStart', 'seenAtStart', 'ticks', 'zelkport']);
+    assert.equal(await window.evaluate('typeof zelkport'), 'object');
+    assert.deepEqual(await window.evaluate('Object.getOwnPropertySymbols(globalThis).length'), 0);
+  });
+
+  await t.test('another window is refused before anything loads, and the page keeps working', async (tt) => {
+    let foreign = 0;
+    const other = http.createServer((_req, res) => {
+      foreign += 1;
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    tt.after(() => closeServer(other));
+    const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+    const session = (window as unknown as { session: { send(method: string, params?: unknown): Promise<any>; on(event: string, listener: (event: any) => void): void } }).session;
+    let made = 0;
+    session.on('Target.targetCreated', (event: { targetInfo: { type: string } }) => void (event.targetInfo.type === 'page' && (made += 1)));
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    // Discovery first reports the windows that are there already, before it answers.
+    made = 0;
+    // As from a click of the person: the browser's own pop-up blocker lets such a window through.
+    const byPerson = async (expression: string) =>
+      (await session.send('Runtime.evaluate', { expression, userGesture: true, awaitPromise: true, returnByValue: true })).result.value;
+    const pages = async () => ((await session.send('Target.getTargets')).targetInfos as Array<{ type: string }>).filter((info) => info.type === 'page').length;
+    const withinSecond = <T>(work: Promise<T>) =>
+      Promise.race([work, new Promise<string>((resolve) => setTimeout(() => resolve('no answer within a second'), 1000).unref())]);
+    const click = async (selector: string, button: 'left' | 'middle', modifiers = 0) => {
+      const box = await byPerson(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await session.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button, buttons: type === 'mousePressed' ? (button === 'left' ? 1 : 4) : 0, clickCount: 1, modifiers });
+      }
+      return 'clicked';
+    };
+    await byPerson(
+      `(() => { for (const [id, target] of [['away', '_blank'], ['plain', '']]) { const a = document.createElement('a'); a.id = id; a.href = ${JSON.stringify(elsewhere)}; a.target = target; a.textContent = id; a.style.display = 'block'; document.body.append(a); } return 0; })()`,
+    );
+    const start = await pages();
+    const attempts: Array<[string, () => Promise<unknown>, unknown]> = [
+      ['window.open to another origin', () => byPerson(`String(window.open(${JSON.stringify(elsewhere)}))`), 'null'],
+      ['window.open of about:blank', () => byPerson('String(window.open("about:blank", "_blank"))'), 'null'],
+      ['a script clicks a link with a target', () => byPerson('(document.getElementById("away").click(), "clicked")'), 'clicked'],
+      ['the person clicks a link with a target', () => click('#away', 'left'), 'clicked'],
+      ['a middle click on a link', () => click('#plain', 'middle'), 'clicked'],
+      ['a Ctrl-click on a link', () => click('#plain', 'left', 2), 'clicked'],
+    ];
+    for (const [name, attempt, expected] of attempts) {
+      assert.equal(await withinSecond(attempt()), expected, name);
+      const ticks = await withinSecond(window.evaluate<number>('window.ticks'));
+      assert.equal(typeof ticks, 'number', `${name}: the page answers`);
+      assert.equal(await withinSecond(window.evaluate<boolean>(`new Promise((resolve) => { const from = window.ticks; const check = () => (window.ticks > from ? resolve(true) : setTimeout(check, 10)); check(); })`)), true, `${name}: timers run`);
+      assert.deepEqual(await withinSecond(outcome('zelkport.invoke("state", { after: 1 })')), { ok: true, value: { echo: { after: 1 } } }, `${name}: the bridge answers`);
+      assert.equal(made, 0, `${name}: no window was made`);
+      assert.equal(await pages(), start, name);
+      assert.equal(await window.evaluate('location.href'), `${server.origin}/`, name);
+    }
+    // A form sent by a script gets past the page's own refusal: the browser holds that window and closes it unloaded.
+    assert.equal(
+      await withinSecond(byPerson(`(() => { const f = document.createElement('form'); f.action = ${JSON.stringify(elsewhere)}; f.target = '_blank'; document.body.append(f); f.submit(); return 'sent'; })()`)),
+      'sent',
+    );
+    await waitUntil(async () => (await pages()) === start);
+    assert.deepEqual(await withinSecond(outcome('zelkport.invoke("state", { after: 2 })')), { ok: true, value: { echo: { after: 2 } } });
+    assert.equal(foreign, 0, 'nothing was fetched from the other origin');
   });
 
   await t.test('the theme is the one written into the script', async () => {
@@ -172,13 +261,13 @@ test('the bridge in a real page', { skip: !findBrowser() && 'no Chromium-family 
     assert.deepEqual(invoked.map((item) => item.payload), [{ small: 1 }]);
   });
 
-  await t.test('a forged answer without the secret changes nothing', async () => {
-    const names = await window.evaluate<string[]>('Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__zelkBridge_"))');
-    assert.equal(names.length, 1);
-    const result = await outcome(
-      `(() => { const hook = window[${JSON.stringify(names[0])}]; const p = zelkport.invoke("state", { c: 3 }); for (let id = 0; id < 50; id += 1) hook("guess", "answer", id, true, "forged"); return p; })()`,
-    );
-    assert.deepEqual(result, { ok: true, value: { echo: { c: 3 } } });
+  await t.test('a private field that a page script puts on zelkport never receives an answer', async () => {
+    await window.load(`${server.origin}/?forge`);
+    assert.deepEqual(await outcome('zelkport.invoke("state", { c: 3 })'), { ok: true, value: { echo: { c: 3 } } });
+    // Asked for a proof at most, never handed an answer.
+    const forged = await window.evaluate<unknown[][]>('window.forgedCalls');
+    assert.ok(forged.every((args) => args.length === 1 && args[0] === 'proof'), JSON.stringify(forged));
+    await window.load(`${server.origin}/`);
   });
 
   await t.test('dropped files become tickets; files without a path and bad counts are refused', async () => {

@@ -3,134 +3,29 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { Components } from '../app/lib/outside-tools/components.js';
-import { ChromiumWindowHost, WINDOW_TEXTS, findBrowser } from '../app/lib/platform/window-host.js';
+import { ChromiumWindowHost, WINDOW_TEXTS, findBrowser, type WindowHost } from '../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../app/lib/platform/single-instance.js';
 import { Backend } from '../app/lib/engine/backend.js';
-import {
-  SHELL_TEXTS,
-  Shell,
-  normalizeReportImage,
-  readFlags,
-  windowSize,
-  type ShellComponents,
-  type ShellEngine,
-  type ShellOptions,
-} from '../app/main.js';
-import { FakeDialogs, FakeSingleInstance, FakeWindowHost, type FakeWindow } from './fakes/shell-platform.js';
+import { SHELL_TEXTS, normalizeReportImage, readFlags, windowSize } from '../app/main.js';
+import type { FakeWindow } from './fakes/shell-platform.js';
+import { buildShell, settle, tempRoot, type ShellHarness, type ShellSetup } from './fakes/shell-harness.js';
 
-function tempRoot(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-main-')));
-}
+type Harness = ShellHarness;
 
-class FakeEngine implements ShellEngine {
-  appDir: string;
-  iconDir: string;
-  dataDir: string;
-  configFile: string;
-  config: Record<string, unknown> = { appsRoot: '/library', keep: 'me' };
-  bundledRoot = '';
-  closed = false;
-  readOnly: boolean;
-  closes = 0;
-  constructor(
-    readonly options: Record<string, unknown>,
-    private readonly events: string[],
-  ) {
-    this.appDir = options.appDir as string;
-    this.dataDir = options.dataDir as string;
-    this.iconDir = path.join(this.dataDir, 'icons');
-    this.configFile = path.join(this.dataDir, 'settings.json');
-    this.readOnly = options.readOnly === true;
-    fs.mkdirSync(this.iconDir, { recursive: true });
-    events.push('backend');
-  }
-  async init() {
-    this.events.push('backend.init');
-  }
-  async refresh() {
-    this.events.push('backend.refresh');
-    return this.state();
-  }
-  state() {
-    return { ok: true };
-  }
-  invoke() {
-    return {};
-  }
-  assertWritable() {
-    if (this.closed) throw new Error('Приложение закрывается.');
-    if (this.readOnly) throw new Error('Запустите Windows-приложение для входа, загрузки и установки.');
-  }
-  async close() {
-    this.closes += 1;
-    this.closed = true;
-    this.events.push('backend.close');
-  }
-}
-
-interface Harness {
-  shell: Shell;
-  events: string[];
-  host: FakeWindowHost;
-  lock: FakeSingleInstance;
-  dialogs: FakeDialogs;
-  engines: FakeEngine[];
-  exits: number[];
-  appDir: string;
-  root: string;
-  run: () => Promise<void>;
-}
-
-function harness(setup: { argv?: string[]; env?: NodeJS.ProcessEnv; primary?: boolean; platform?: NodeJS.Platform; prepare?: () => Promise<string>; realComponents?: boolean; backendError?: Error } = {}): Harness {
-  const root = tempRoot();
-  const appDir = path.join(root, 'app');
-  fs.mkdirSync(appDir);
-  const events: string[] = [];
-  const host = new FakeWindowHost(events);
-  const lock = new FakeSingleInstance(setup.primary ?? true, events);
-  const dialogs = new FakeDialogs();
-  const engines: FakeEngine[] = [];
-  const exits: number[] = [];
-  const options: ShellOptions = {
-    argv: setup.argv ?? [],
-    env: setup.env ?? {},
-    platform: setup.platform ?? 'linux',
-    arch: 'x64',
-    appDir,
-    packaged: false,
-    windowHost: host,
-    singleInstance: lock,
-    dialogs,
-    makeComponents: (componentOptions) => {
-      events.push('components');
-      if (setup.realComponents) return new Components(componentOptions);
-      const fake: ShellComponents = {
-        getRoot: () => '',
-        getState: () => ({ status: 'idle', progress: 0, error: '', busy: false }),
-        prepare: setup.prepare ?? (async () => '/tools-root'),
-        close: () => void events.push('components.close'),
-      };
-      return fake;
-    },
-    makeBackend: (backendOptions) => {
-      if (setup.backendError) throw setup.backendError;
-      const engine = new FakeEngine(backendOptions as Record<string, unknown>, events);
-      engines.push(engine);
-      return engine;
-    },
-    documentsDir: () => path.join(root, 'Documents'),
-    sessionCipher: () => undefined,
-    userDataDir: path.join(root, 'profile'),
-    exit: (code) => void exits.push(code),
-    log: () => undefined,
-  };
-  const shell = new Shell(options);
-  return { shell, events, host, lock, dialogs, engines, exits, appDir, root, run: () => shell.run() };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+/** The shell over the fake platform and a fake engine whose settings hold a library folder and a key of their own. */
+function harness(setup: ShellSetup & { realComponents?: boolean; backendError?: Error } = {}): Harness {
+  return buildShell({
+    ...setup,
+    config: { appsRoot: '/library', keep: 'me' },
+    components: setup.realComponents ? (options) => new Components(options) : undefined,
+    engine: setup.backendError
+      ? () => {
+          throw setup.backendError;
+        }
+      : undefined,
+  });
 }
 
 test('flags, window size and report images', async (t) => {
@@ -221,14 +116,41 @@ test('a normal start builds the services in order, serves the page and prepares 
   await settle();
   assert.deepEqual(window.calls, ['restoreAndFocus']);
 
+  // One line on standard error once the window is up, one once it has closed.
+  assert.deepEqual(h.logs, [`Окно Zelkeep открыто: ${origin}/\n`]);
   await window.close();
   await settle();
+  assert.deepEqual(h.logs, [`Окно Zelkeep открыто: ${origin}/\n`, 'Окно Zelkeep закрыто.\n']);
   assert.deepEqual(h.exits, [0]);
   assert.equal(engine.closes, 1);
   assert.equal(h.lock.released, 1);
   assert.ok(h.events.includes('components.close'));
   await h.shell.quit();
   assert.deepEqual(h.exits, [0], 'quitting twice exits once');
+});
+
+test('the window keeps its profile in the data folder unless the program is installed', async (t) => {
+  const cases = [
+    { name: 'portable', installed: false },
+    { name: 'installed', installed: true },
+  ];
+  for (const item of cases) {
+    await t.test(item.name, async () => {
+      const config = path.join(tempRoot(), 'config');
+      const local = path.join(tempRoot(), 'local');
+      const h = harness({ userDataDir: null, env: { XDG_CONFIG_HOME: config, LOCALAPPDATA: local } });
+      if (item.installed) fs.writeFileSync(path.join(h.appDir, 'install-mode.json'), JSON.stringify({ schema: 1, mode: 'installed' }));
+      await h.run();
+      const dataDir = item.installed ? path.join(local, 'Zelkshift', 'data') : path.join(h.appDir, 'data');
+      const profile = item.installed ? path.join(config, 'Zelkeep', 'shell') : path.join(dataDir, 'shell-session');
+      assert.equal(h.shell.dataDir, dataDir);
+      assert.equal(h.host.windows[0]!.options.userDataDir, profile);
+      assert.deepEqual(h.lock.folders, [profile], 'the single-instance lock is scoped to the same folder');
+      assert.ok(fs.statSync(profile).isDirectory());
+      assert.equal(fs.existsSync(path.join(config, 'Zelkeep')), item.installed, 'a portable copy writes nothing into the user folder');
+      await h.shell.quit();
+    });
+  }
 });
 
 test('the next start tries the port of the last one first', async () => {
@@ -277,7 +199,7 @@ test('the close and closed handlers count only once the page has loaded', async 
   const h = harness();
   const guarded: boolean[] = [];
   closeWhileLoading(h, (window) => {
-    (h.engines[0] as unknown as { running: boolean }).running = true;
+    h.engines[0]!.running = true;
     guarded.push(window.options.closeGuard!());
   });
   await h.run();
@@ -285,9 +207,9 @@ test('the close and closed handlers count only once the page has loaded', async 
   assert.equal(h.shell.closing, true);
   const loaded = harness();
   await loaded.run();
-  (loaded.engines[0] as unknown as { running: boolean }).running = true;
+  loaded.engines[0]!.running = true;
   assert.equal(loaded.host.windows[0]!.options.closeGuard!(), true, 'a working queue holds the close once the page is there');
-  (loaded.engines[0] as unknown as { running: boolean }).running = false;
+  loaded.engines[0]!.running = false;
   await loaded.shell.quit();
 });
 
@@ -347,6 +269,7 @@ test('self-check runs: own session folder, read-only stores, hidden window, erro
     assert.equal(fs.existsSync(path.join(data, 'page-port.json')), false);
     assert.ok(!h.events.includes('backend.refresh'), 'no tool preparation');
     assert.deepEqual(h.exits, [0]);
+    assert.deepEqual(h.logs, [], 'a hidden run tells nothing of a window');
   });
   await t.test('a failure writes self-check-error.json and exits with 1', async () => {
     const data = path.join(tempRoot(), 'qa-data');
@@ -380,31 +303,25 @@ function processesMentioning(text: string): number[] {
 
 test('the real program: headless Chromium loads the page from the server and closes cleanly', { skip: (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser' }, async () => {
   const root = tempRoot();
-  const appDir = path.join(root, 'app');
-  fs.mkdirSync(path.join(appDir, 'ui'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'ui', 'index.html'), '<!doctype html><title>Zelkeep — проверка</title><script src="/page.js"></script>');
-  fs.writeFileSync(path.join(appDir, 'ui', 'page.js'), 'document.documentElement.dataset.ready = "yes";');
   const data = path.join(root, 'data');
-  const exits: number[] = [];
-  let title = '';
-  let ready = '';
-  const shell = new Shell({
+  let engine: Backend | null = null;
+  const h = buildShell({
     argv: ['--self-check'],
     env: { ...process.env, ZELKSHIFT_SELF_CHECK_DATA: data },
     platform: process.platform,
     arch: process.arch,
-    appDir,
-    packaged: false,
     windowHost: new ChromiumWindowHost(),
     singleInstance: new SocketSingleInstance(),
-    dialogs: new FakeDialogs(),
-    makeComponents: (options) => new Components(options),
-    makeBackend: (options) => new Backend(options) as unknown as ShellEngine,
-    documentsDir: () => path.join(root, 'Documents'),
-    sessionCipher: () => undefined,
-    exit: (code) => void exits.push(code),
-    log: () => undefined,
+    userDataDir: null,
+    components: (options) => new Components(options),
+    engine: (options) => (engine = new Backend(options)),
   });
+  const { shell, appDir, exits } = h;
+  fs.mkdirSync(path.join(appDir, 'ui'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'ui', 'index.html'), '<!doctype html><title>Zelkeep — проверка</title><script src="/page.js"></script>');
+  fs.writeFileSync(path.join(appDir, 'ui', 'page.js'), 'document.documentElement.dataset.ready = "yes";');
+  let title = '';
+  let ready = '';
   shell.selfCheckDriver = async (running) => {
     title = await running.window!.evaluate<string>('document.title');
     ready = await running.window!.evaluate<string>('document.documentElement.dataset.ready');
@@ -417,9 +334,56 @@ test('the real program: headless Chromium loads the page from the server and clo
   assert.deepEqual(exits, [0]);
   assert.equal(shell.window!.closed, true);
   assert.equal(shell.pageServer!.server.listening, false);
-  assert.equal((shell.backend as unknown as Backend).children.size, 0);
+  assert.equal(engine!.children.size, 0);
   for (let attempt = 0; attempt < 100 && processesMentioning(path.join(data, 'shell-session')).length > 0; attempt += 1) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   assert.deepEqual(processesMentioning(path.join(data, 'shell-session')), [], 'no browser process is left behind');
+});
+
+test('a portable start from a copy of the build keeps its window profile and all it writes beside it', { skip: (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser' }, async () => {
+  const root = tempRoot();
+  const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
+  const appDir = path.join(root, 'app');
+  fs.cpSync(built, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(built, source).split(path.sep)[0]!) });
+  // The browser gets a home of its own, so that whatever it writes outside its profile shows.
+  const home = path.join(root, 'home');
+  fs.mkdirSync(home);
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+  for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME']) delete env[name];
+  const real = new ChromiumWindowHost();
+  // The window as a person would get it, only without a display.
+  const hidden: WindowHost = { create: (options) => real.create({ ...options, hidden: true }) };
+  const { shell, exits, logs } = buildShell({
+    appDir,
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    windowHost: hidden,
+    singleInstance: new SocketSingleInstance(),
+    userDataDir: null,
+    components: (options) => new Components(options),
+    engine: (options) => new Backend(options),
+  });
+  await shell.run();
+  const profile = path.join(appDir, 'data', 'shell-session');
+  try {
+    assert.equal(shell.mode, 'portable');
+    assert.deepEqual(logs, [`Окно Zelkeep открыто: ${shell.origin}/\n`]);
+    // The page is not offered for translation: its language is Russian and it says so is not to be translated.
+    assert.deepEqual(await shell.window!.evaluate('[document.documentElement.lang, document.documentElement.getAttribute("translate"), document.querySelector("meta[name=google]")?.content]'), [
+      'ru',
+      'no',
+      'notranslate',
+    ]);
+    assert.ok(processesMentioning(`--user-data-dir=${profile}`).length > 0, 'the browser runs with its profile in the data folder');
+  } finally {
+    await shell.quit(0);
+  }
+  assert.deepEqual(exits, [0]);
+  assert.deepEqual(logs, [`Окно Zelkeep открыто: ${shell.origin}/\n`, 'Окно Zelkeep закрыто.\n']);
+  for (let attempt = 0; attempt < 100 && processesMentioning(profile).length > 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(processesMentioning(profile), [], 'no browser process is left behind');
+  assert.ok(fs.existsSync(path.join(profile, 'Local State')));
+  assert.deepEqual(fs.readdirSync(home, { recursive: true }), [], 'nothing lands in the home folder');
 });

@@ -295,7 +295,8 @@ def mux_address(platform=None, environ=None):
         if port.isdigit() and 0 < int(port) < 65536 and is_loopback_host(host):
             family = socket.AF_INET6 if ":" in host else socket.AF_INET
             return family, (host, int(port))
-    if platform == "darwin":
+    # macOS and Linux (usbmuxd) listen on the local socket; Apple's Windows service on TCP.
+    if platform == "darwin" or platform.startswith("linux"):
         return socket.AF_UNIX, MUX_UNIX_PATH
     return socket.AF_INET, MUX_TCP_ADDRESS
 

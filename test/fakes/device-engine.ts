@@ -2,7 +2,7 @@
 // those modules work on, a wall clock and a monotonic clock that the test
 // moves, and a scripted inspection script whose `device list` answers come
 // from the phones currently "attached".
-import { refreshDevices, type DeviceConnectionRecord, type InstallGrant } from '../../app/lib/engine/devices.js';
+import { refreshDevices, type DeviceConnectionRecord, type DeviceRecord, type InstallGrant } from '../../app/lib/engine/devices.js';
 
 export interface FakePhone {
   udid: string;
@@ -24,7 +24,7 @@ type Row = Record<string, unknown> & { id: string };
 export class FakeDeviceEngine {
   closed = false;
   readOnly = false;
-  devices: Record<string, unknown>[] = [];
+  devices: DeviceRecord[] = [];
   deviceConnection: DeviceConnectionRecord = { status: 'unknown', checkedAt: '', lastSeenAt: '', lastDevices: [], message: '' };
   devicesPromise: Promise<void> | null = null;
   selectedDeviceUdid = '';
@@ -49,6 +49,10 @@ export class FakeDeviceEngine {
   catalog = new Map<string, Row>();
   deviceDetailsProvider: unknown = null;
   tools: { ready: boolean; installer?: string } = { ready: true, installer: '/tools/ideviceinstaller' };
+  appDir = '/app';
+  /** The installer's own runs (the engine asks it directly only to tell an old version); each answers `installerAnswer`. */
+  installerCalls: string[][] = [];
+  installerAnswer = { code: 0 as number | null, stdout: '', stderr: '' };
 
   /** The phones the fake multiplexer lists now. */
   phones: FakePhone[] = [];
@@ -99,6 +103,11 @@ export class FakeDeviceEngine {
     const reply = this.answer ? await this.answer(call) : this.listReply(!args.includes('--brief'));
     if (reply instanceof Error) throw reply;
     return reply;
+  }
+
+  async runner(_executable: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    this.installerCalls.push([...args]);
+    return { ...this.installerAnswer };
   }
 
   listCalls(): string[] {

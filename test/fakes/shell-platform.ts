@@ -1,7 +1,7 @@
 // Fakes of the shell's platform layers: the window host, the single-instance
 // lock and the desktop dialogs. Each records what the shell asked of it.
 import type { Dialogs } from '../../app/lib/platform/dialogs.js';
-import type { ShellOptions } from '../../app/main.js';
+import type { ShellDesktop } from '../../app/main.js';
 import type { InstanceLock, SingleInstance } from '../../app/lib/platform/single-instance.js';
 import type { AppWindow, Bounds, DocumentScript, WindowCreateOptions, WindowHost, WindowTheme } from '../../app/lib/platform/window-host.js';
 
@@ -148,17 +148,50 @@ export class FakeDialogs implements Dialogs {
   }
 }
 
-type QuestionBox = Parameters<NonNullable<ShellOptions['desktop']>['question']>[0];
+type QuestionBox = Parameters<ShellDesktop['question']>[0];
 
-/** A desktop that cancels every dialog, opens nothing and answers the close question with `question`. */
-export function fakeDesktop(question: (box: QuestionBox) => Promise<number> = async () => 0): NonNullable<ShellOptions['desktop']> {
-  return {
-    openFiles: async () => null,
-    saveFile: async () => null,
-    chooseFolder: async () => null,
-    openExternal: async () => undefined,
-    openPath: async () => '',
-    trash: async () => undefined,
-    question,
-  };
+/** What the fake desktop's dialogs answer; a missing answer cancels the dialog. */
+export interface DesktopAnswers {
+  open?: string[];
+  save?: string;
+  folder?: string;
+  /** The close question's answer: the index of the chosen button. */
+  question?: number;
+}
+
+/** A desktop that records every dialog, link and folder it is asked to show, and answers as told. */
+export class FakeDesktop implements ShellDesktop {
+  dialogs: Array<Record<string, unknown>> = [];
+  opened: string[] = [];
+  questions: string[] = [];
+  trashed: string[] = [];
+
+  constructor(public answers: DesktopAnswers = {}) {}
+
+  async openFiles(box: { title: string; multiple: boolean }): Promise<string[] | null> {
+    this.dialogs.push({ kind: 'open', ...box });
+    return this.answers.open ?? null;
+  }
+  async saveFile(box: { title: string; defaultPath: string }): Promise<string | null> {
+    this.dialogs.push({ kind: 'save', ...box });
+    return this.answers.save ?? null;
+  }
+  async chooseFolder(box: { title: string; createFolders: boolean }): Promise<string | null> {
+    this.dialogs.push({ kind: 'folder', ...box });
+    return this.answers.folder ?? null;
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async openPath(target: string): Promise<string> {
+    this.opened.push(target);
+    return '';
+  }
+  async trash(file: string): Promise<void> {
+    this.trashed.push(file);
+  }
+  async question(box: QuestionBox): Promise<number> {
+    this.questions.push(box.message);
+    return this.answers.question ?? 0;
+  }
 }

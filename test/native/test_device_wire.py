@@ -145,14 +145,15 @@ class TextRules(unittest.TestCase):
 class Address(unittest.TestCase):
     def test_address_rules(self):
         cases = [
-            ({}, "linux", (socket.AF_INET, ("127.0.0.1", 27015))),
+            ({}, "linux", (socket.AF_UNIX, "/var/run/usbmuxd")),
             ({}, "win32", (socket.AF_INET, ("127.0.0.1", 27015))),
+            ({"USBMUXD_SOCKET_ADDRESS": "phone.example:27015"}, "win32", (socket.AF_INET, ("127.0.0.1", 27015))),
             ({}, "darwin", (socket.AF_UNIX, "/var/run/usbmuxd")),
             ({"USBMUXD_SOCKET_ADDRESS": "127.0.0.1:4000"}, "darwin", (socket.AF_INET, ("127.0.0.1", 4000))),
             ({"USBMUXD_SOCKET_ADDRESS": "[::1]:4000"}, "linux", (socket.AF_INET6, ("::1", 4000))),
             ({"USBMUXD_SOCKET_ADDRESS": "UNIX:/tmp/mux"}, "linux", (socket.AF_UNIX, "/tmp/mux")),
-            ({"USBMUXD_SOCKET_ADDRESS": "phone.example:27015"}, "linux", (socket.AF_INET, ("127.0.0.1", 27015))),
-            ({"USBMUXD_SOCKET_ADDRESS": "127.0.0.1:99999"}, "linux", (socket.AF_INET, ("127.0.0.1", 27015))),
+            ({"USBMUXD_SOCKET_ADDRESS": "phone.example:27015"}, "linux", (socket.AF_UNIX, "/var/run/usbmuxd")),
+            ({"USBMUXD_SOCKET_ADDRESS": "127.0.0.1:99999"}, "linux", (socket.AF_UNIX, "/var/run/usbmuxd")),
         ]
         for environ, platform, expected in cases:
             with self.subTest(environ=environ, platform=platform):

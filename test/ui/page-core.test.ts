@@ -3,10 +3,10 @@
 // and the request path without the bridge.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PageHarness } from './page-harness.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PageHarness, pageRoot } from './page-harness.js';
 import type { PageSession } from './page-harness.js';
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
 
 const accountKey = 'a'.repeat(64);
 
@@ -177,7 +177,7 @@ describe('state poll', () => {
 
   test('a failing region counts as a failed poll', async () => {
     await withPage({}, async (page) => {
-      await page.eval('window.renderDevices = () => { throw new Error("Сбой области устройств."); }');
+      await page.eval('pageScreens.devices.regions = { devices: () => { throw new Error("Сбой области устройств."); } }');
       await page.answerLatest('state', snapshot());
       assert.equal(await page.text('#footer-status'), 'Не удалось связаться с приложением');
       assert.equal(await page.text('.toast.error .toast-message'), 'Сбой области устройств.');
@@ -276,16 +276,70 @@ describe('render pass', () => {
     });
   });
 
-  test('later regions plug in by name and run in the render order', async () => {
+  // Each case: the view, whether the report dialog and the log drawer are open (they stay so), and the regions drawn, in order.
+  const passes: Array<[string, boolean, string[]]> = [
+    ['library', false, ['account', 'devices', 'job-notices', 'apps', 'selection', 'auth', 'settings', 'account-profiles', 'version-actions', 'onboarding:2']],
+    ['catalog', false, ['account', 'devices', 'job-notices', 'apps', 'selection', 'auth', 'settings', 'account-profiles', 'version-actions', 'onboarding:2']],
+    ['queue', false, ['account', 'devices', 'job-notices', 'jobs', 'selection', 'auth', 'settings', 'account-profiles', 'version-actions', 'onboarding:2']],
+    ['settings', false, ['account', 'devices', 'job-notices', 'selection', 'auth', 'settings', 'account-profiles', 'version-actions', 'onboarding:2']],
+    ['guide', true, ['account', 'devices', 'job-notices', 'guide', 'selection', 'auth', 'settings', 'account-profiles', 'version-actions', 'onboarding:2', 'report-buttons', 'log']],
+  ];
+  test('screens plug their regions into the registry and the pass draws them in its fixed order, per view', async () => {
     await withPage({}, async (page) => {
+      // Each region drawn by the screen that owns it; the log list is the core's own.
       await page.eval(`window.__order = [];
-        for (const name of ['renderAccount', 'renderDevices', 'renderJobNotifications', 'renderApps', 'renderJobs', 'renderGuide', 'renderSelection', 'renderAuth', 'renderSettings', 'renderAccountProfiles', 'renderVersionActions']) {
-          window[name] = () => window.__order.push(name);
+        const owners = { account: 'account', devices: 'devices', 'job-notices': 'queue', apps: 'grid', jobs: 'queue', guide: 'guide', selection: 'selection',
+          auth: 'signIn', settings: 'settings', 'account-profiles': 'account', 'version-actions': 'versions', 'report-buttons': 'report' };
+        for (const [region, screen] of Object.entries(owners)) {
+          pageScreens[screen].regions = { ...pageScreens[screen].regions, [region]: () => window.__order.push(region) };
         }
+        const log = pageScreens.core.regions.log;
+        pageScreens.core.regions.log = () => { window.__order.push('log'); log(); };
         window.zelkOnboarding = Object.freeze({ render: (s) => window.__order.push('onboarding:' + s.libraryCount) });`);
       await page.answerLatest('state', snapshot());
-      assert.deepEqual(await page.eval('window.__order'), ['renderAccount', 'renderDevices', 'renderJobNotifications', 'renderApps', 'renderSelection', 'renderAuth', 'renderSettings', 'renderAccountProfiles', 'renderVersionActions', 'onboarding:2']);
+      for (const [name, open, expected] of passes) {
+        if (open) {
+          // The report dialog's markup comes with its screen; a bare one stands in for it.
+          await page.eval(`document.body.insertAdjacentHTML('beforeend', '<dialog id="report-dialog"></dialog>'); document.getElementById('report-dialog').showModal(); toggleLog(true)`);
+        }
+        await page.eval(`view = ${JSON.stringify(name)}`);
+        await page.eval('window.__order.length = 0; render()');
+        assert.deepEqual(await page.eval('window.__order'), expected, name);
+      }
     });
+  });
+
+  test('the screens register in the order of their sources and bind in that order, each control once, the router first', async () => {
+    // Every listener the page adds while it starts, in order: '#id type', 'link:kind type', 'document type' or '.class type'.
+    const init = `window.__listeners = [];
+      const add = EventTarget.prototype.addEventListener;
+      EventTarget.prototype.addEventListener = function (type, listener, options) {
+        const name = this === document ? 'document' : this.id ? '#' + this.id : this.dataset?.zelkLink ? 'link:' + this.dataset.zelkLink : '.' + this.className;
+        window.__listeners.push(name + ' ' + type);
+        return add.call(this, type, listener, options);
+      };`;
+    await withPage({ init }, async (page) => {
+      assert.deepEqual(await page.eval('screenOrder'), ['router', 'core', 'icons', 'grid', 'selection', 'catalog', 'devices', 'account', 'signIn', 'versions', 'guide', 'queue', 'settings', 'help', 'search', 'report']);
+      const listeners = await page.eval<string[]>('window.__listeners');
+      assert.ok(listeners.slice(0, 10).every((entry) => entry.startsWith('link:')), 'the ten support links first');
+      assert.equal(listeners[10], 'document click', 'then the router, before every other binding');
+      // One control of each screen whose markup is in the page, in registry order.
+      const firsts = ['#refresh-button click', '#devices-panel-button click', '#account-button click', '#clear-completed-button click', '#bug-report-button click'];
+      const positions = firsts.map((entry) => listeners.indexOf(entry));
+      assert.ok(positions.every((position) => position > 10), `all bound after the router: ${JSON.stringify(positions)}`);
+      assert.deepEqual([...positions].sort((a, b) => a - b), positions, 'screens bind in registry order');
+      const controls = listeners.filter((entry) => entry.startsWith('#'));
+      assert.deepEqual(controls.filter((entry, index) => controls.indexOf(entry) !== index), [], 'no control bound twice');
+      assert.deepEqual(listeners.filter((entry) => entry.startsWith('document')), ['document click', 'document keydown', 'document click', 'document visibilitychange'], 'router, log drawer key, queue toolbar, visibility');
+    });
+  });
+
+  test('the built page script looks no function up by a name in a text', () => {
+    const script = fs.readFileSync(path.join(pageRoot, 'app.js'), 'utf8');
+    for (const pattern of [/\bwindow\s*\[/, /\bglobalThis\s*\[/, /\bself\s*\[/, /\bcallPage\b/, /\bpageFunction\b/, /\bpageGlobal\b/, /\beval\s*\(/, /\bnew Function\b/, /\bReflect\.get\b/]) {
+      assert.doesNotMatch(script, pattern);
+    }
+    assert.match(script, /registerScreen\('core'/, 'the page script is the joined one');
   });
 
   test('snapshot texts stay text: markup in a name, an address or a log line is escaped', async () => {
@@ -374,8 +428,8 @@ describe('views', () => {
   test('setView hands over to the features: the App Store search only on a change, the old-phone read when leaving the guide, the backups screen on entering', async () => {
     await withPage({}, async (page) => {
       await page.eval(`window.__calls = [];
-        window.cancelAppleSearch = (clear) => window.__calls.push('cancel:' + clear);
-        window.invalidateSourceRead = () => window.__calls.push('invalidate');
+        pageScreens.search.cancelAppleSearch = (clear) => window.__calls.push('cancel:' + clear);
+        pageScreens.guide.invalidateSourceRead = () => window.__calls.push('invalidate');
         window.zelkUtilities = Object.freeze({ enter: () => window.__calls.push('enter'), render: () => {} });`);
       const steps: Array<[string, string[]]> = [
         ['library', []],
@@ -466,7 +520,7 @@ describe('actions', () => {
   test('perform: disables the control, forces a poll, shows a refusal; a control disabled by the redraw stays disabled', async () => {
     await withPage({}, async (page) => {
       // A queue renderer: pause is possible only while a job runs.
-      await page.eval('window.renderJobs = () => { document.getElementById("queue-pause-button").disabled = !state.jobs.some((j) => j.status === "running"); }');
+      await page.eval('pageScreens.queue.regions = { jobs: () => { document.getElementById("queue-pause-button").disabled = !state.jobs.some((j) => j.status === "running"); } }');
       await page.answerLatest('state', snapshot());
       await page.click('[data-view="queue"]');
       assert.equal(await page.eval('document.getElementById("queue-pause-button").disabled'), false);
@@ -600,7 +654,7 @@ describe('facade', () => {
 
   test('accountClick does nothing in the read-only preview', async () => {
     await withPage({}, async (page) => {
-      await page.eval('window.openAuth = () => { window.__opened = (window.__opened || 0) + 1; }');
+      await page.eval('pageScreens.signIn.openAuth = () => { window.__opened = (window.__opened || 0) + 1; }');
       await page.answerLatest('state', snapshot({ account: { status: 'signedOut' }, jobs: [], capabilities: { readOnlyPreview: true } }));
       await page.eval('accountClick()');
       assert.equal(await page.eval('window.__opened || 0'), 0);

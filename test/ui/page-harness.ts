@@ -11,8 +11,8 @@ import puppeteer from 'puppeteer-core';
 import type { Browser, Page } from 'puppeteer-core';
 import type http from 'node:http';
 import { closeServer, createServer } from '../../app/lib/shell/server.js';
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
+import { readActionsOf } from '../../app/lib/shell/action-registry.js';
+import { FakeEngine } from '../fakes/fake-engine.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The built page folder (build/app/ui), found from build/test/ui. */
@@ -38,6 +38,8 @@ export interface OpenOptions {
   auto?: Record<string, { value?: unknown; error?: string }>;
   width?: number;
   height?: number;
+  /** A script run in the page after the fakes and before the page's own scripts. */
+  init?: string;
 }
 
 function findChromium(): string {
@@ -128,6 +130,9 @@ function installPageFakes(options: { bridge: boolean; theme: string; auto: Recor
 /** The engine side of the page server's read-only endpoint, as the test scripts it. */
 export type EngineInvoke = (action: string, payload: Record<string, unknown>) => unknown;
 
+/** The actions the preview's endpoint serves: the engine's entries marked for it. */
+const PREVIEW_READ_ACTIONS = readActionsOf(new FakeEngine().actions);
+
 const brandIcon = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 38 38"><rect width="38" height="38" rx="10" fill="#2a7a4b"/><path d="M11 12h16L12 26h16" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 export class PageHarness {
@@ -162,7 +167,7 @@ export class PageHarness {
         return harness?.engineInvoke(action, payload);
       },
     };
-    const { server, origin } = await createServer(engine, { api: true });
+    const { server, origin } = await createServer(engine, { readActions: PREVIEW_READ_ACTIONS });
     const args = [
       '--headless=new',
       '--no-first-run',
@@ -216,6 +221,7 @@ export class PageHarness {
       theme: options.theme ?? 'dark',
       auto: options.auto ?? {},
     });
+    if (options.init) await page.evaluateOnNewDocument(options.init);
     await page.goto(`${this.origin}/${options.hash ?? ''}`, { waitUntil: 'load' });
     await session.settle();
     return session;

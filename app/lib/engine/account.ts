@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AccountSessions, Lease } from '../stores/account-sessions.js';
-import { writeFileAtomic } from '../files/atomic-file.js';
+import { namedTemporary, removeTemporaries, writeFileAtomic } from '../files/atomic-file.js';
 import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
 import { readSmallText } from '../files/small-file.js';
 import { leaseEnvironment, TOOL_TIMEOUTS } from '../outside-tools/tool-commands.js';
@@ -177,8 +177,13 @@ export function safeAccountMasked(text: unknown): string {
 // ---------------------------------------------------------------------------
 // Known addresses
 
-/** Reads account-profiles.json; any failure gives an empty list. Keys are always computed again. */
-export function loadProfiles(file: string): KnownProfile[] {
+/**
+ * Reads account-profiles.json; any failure gives an empty list. Keys are
+ * always computed again. Outside read-only runs a temporary file of a killed
+ * write is removed first.
+ */
+export function loadProfiles(file: string, options: { readOnly?: boolean } = {}): KnownProfile[] {
+  if (options.readOnly !== true) removeProfileTemporaries(file);
   try {
     // Only a regular file of our own size is read: a link or a folder in its
     // place gives an empty list, and the next write replaces it.
@@ -199,12 +204,18 @@ export function loadProfiles(file: string): KnownProfile[] {
   }
 }
 
+// The addresses are personal data: the file is owner-only.
 function writeProfiles(file: string, rows: readonly KnownProfile[]): void {
   const temporary = `${file}.tmp`;
   // A temporary left by an earlier failed write (or a link put in its place)
   // is removed first, so the new one is always a fresh file of our own.
   fs.rmSync(temporary, { force: true });
-  writeFileAtomic(file, JSON.stringify(rows.map((row) => ({ key: row.key, email: row.email })), null, 2), { mode: 0o666, temp: temporary });
+  writeFileAtomic(file, JSON.stringify(rows.map((row) => ({ key: row.key, email: row.email })), null, 2), { mode: 0o600, temp: temporary });
+}
+
+/** Removes a "<file>.tmp" that a write of the known addresses killed half-way left behind. */
+export function removeProfileTemporaries(file: string): void {
+  removeTemporaries(path.dirname(file), namedTemporary(path.basename(file)));
 }
 
 /** Adds an address to the known ones; a known or unusable address changes nothing. */
@@ -487,4 +498,21 @@ export function signout(engine: AccountEngine): Record<string, unknown> {
 /** The known addresses' file in the data folder. */
 export function profilesPath(dataDir: string): string {
   return path.join(dataDir, 'account-profiles.json');
+}
+
+/** The account block's actions: known addresses, saved sign-ins, switching and signing out. */
+export function accountActions(engine: {
+  saveProfile(email: unknown): unknown;
+  removeProfile(key: unknown): unknown;
+  switchAccount(key: unknown): unknown;
+  removeSession(key: unknown): unknown;
+  signout(): unknown;
+}): ZelkActionEntry[] {
+  return [
+    { name: 'signout', family: 'engine', run: () => engine.signout() },
+    { name: 'account-profile-save', family: 'engine', run: (payload) => engine.saveProfile(payload.email) },
+    { name: 'account-profile-remove', family: 'engine', run: (payload) => engine.removeProfile(payload.key) },
+    { name: 'account-switch', family: 'engine', run: (payload) => engine.switchAccount(payload.key) },
+    { name: 'account-session-remove', family: 'engine', run: (payload) => engine.removeSession(payload.key) },
+  ];
 }

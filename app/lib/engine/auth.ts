@@ -373,3 +373,16 @@ export function endAuth(engine: AuthEngine): void {
   }
   engine.auth = idleAuth();
 }
+
+/** The sign-in dialog's actions. */
+export function authActions(engine: {
+  startAuth(email: unknown): unknown;
+  authInput(payload: { kind?: unknown; value?: unknown; promptId?: unknown }): unknown;
+  cancelAuth(): unknown;
+}): ZelkActionEntry[] {
+  return [
+    { name: 'auth-start', family: 'engine', run: (payload) => engine.startAuth(payload.email) },
+    { name: 'auth-input', family: 'engine', run: (payload) => engine.authInput(payload) },
+    { name: 'auth-cancel', family: 'engine', run: () => engine.cancelAuth() },
+  ];
+}

@@ -18,6 +18,7 @@ import {
 import { SETTINGS_TEXTS, folderSetting, readSettings, writeSettings, type Settings } from './settings.js';
 import { HISTORY_TEXTS, readJobHistory, writeJobHistory } from './job-history.js';
 import { buildSnapshot } from './snapshot.js';
+import { ActionTable, UNSUPPORTED_ACTION } from './action-table.js';
 import { bundledComponents, platformKind } from '../outside-tools/manifests.js';
 import { defaultLibrary } from '../outside-tools/tool-search.js';
 import { findPython, pythonScriptArgs } from '../outside-tools/interpreter.js';
@@ -28,7 +29,9 @@ import { OWNERS_FILE, createLibraryOwners, type LibraryOwners } from '../stores/
 import { category, libraryVariantKey, readCatalog, readCatalogServices, type CatalogService } from './library-model.js';
 import { localApp, refreshLibrary, scanLibrary } from './library.js';
 import { AccountSessions, type SessionCipher } from '../stores/account-sessions.js';
+import { prepareDataFolder } from '../stores/app-data.js';
 import {
+  accountActions,
   accountStates,
   assertAccountIdle,
   isolatedIpatool,
@@ -50,15 +53,24 @@ import {
   type KnownProfile,
   type RefreshAccountOptions,
 } from './account.js';
-import { authInput, cancelAuth, endAuth, idleAuth, startAuth, type AuthRecord } from './auth.js';
+import { authActions, authInput, cancelAuth, endAuth, idleAuth, startAuth, type AuthRecord } from './auth.js';
 import { newDiagnosticContext, type AuthFailure } from './auth-diagnostics.js';
 import type { Lease } from '../stores/account-sessions.js';
-import { createAppleHttp, type AppleHttp, type AppleHttpOptions } from './apple-http.js';
-import { search, type SearchHost, type SearchResult } from './search.js';
+import { createAppleHttp, type AppleHttp, type AppleHttpOptions, type ArtworkConnection } from './apple-http.js';
+import { CACHE_FILE as CATALOG_ICONS_FILE, createCatalogIcons, type CatalogIcons } from '../stores/catalog-icons.js';
+import {
+  catalogIconActions,
+  catalogIconPresentation,
+  resolveCatalogIcons,
+  type CatalogIconAnswer,
+  type FamilyIndex,
+} from './catalog-icons.js';
+import { search, searchActions, type SearchHost, type SearchResult } from './search.js';
 import { createVersionDetails, type VersionDetails } from '../stores/version-details.js';
 import {
   appVersionMetadata,
   listAppVersions,
+  versionActions,
   type VersionCacheEntry,
   type VersionList,
   type VersionMetadata,
@@ -69,11 +81,13 @@ import {
   enqueue,
   pauseQueue,
   pump,
+  queueActions,
   resumeQueue,
   type InstallGrant,
 } from './queue.js';
 import { downloadApp, installApp } from './transfer-steps.js';
 import {
+  deviceActions,
   invalidateInstallTargets,
   pollDevices,
   refreshDevices,
@@ -85,6 +99,7 @@ import {
   type DeviceRecord,
 } from './devices.js';
 import {
+  confirmationActions,
   consumeInstallConfirmation,
   installFileSummary,
   installIntent,
@@ -96,7 +111,7 @@ import {
   type InstallJob,
   type InstallPreflightResult,
 } from './install-confirmation.js';
-import { readSourceApps, type SourceAppList, type SourceEngine } from './source-apps.js';
+import { readSourceApps, sourceAppActions, type SourceAppList, type SourceEngine } from './source-apps.js';
 
 export type { ProcessResult, RunOptions, Runner } from './process-runner.js';
 export type { Job } from '../stores/queue-journal.js';
@@ -109,7 +124,7 @@ export const LIBRARY_RESCAN_MS = 15_000;
 export const ENGINE_TEXTS = {
   closing: PROCESS_TEXTS.closing,
   readOnly: 'Запустите Windows-приложение для входа, загрузки и установки.',
-  unknownAction: 'Действие не поддерживается.',
+  unknownAction: UNSUPPORTED_ACTION,
   pausedForRestart: 'Сохранено для продолжения после перезапуска',
 } as const;
 
@@ -143,6 +158,8 @@ export interface BackendOptions {
   monotonicClock?: () => number;
   /** Tests only: a replacement base address and trust for Apple's lookup and search service. */
   appleLookup?: AppleHttpOptions;
+  /** Tests only: a loopback address to connect to in place of Apple's image host, and the trust there. */
+  appleArtwork?: ArtworkConnection;
 }
 
 /** One row of the catalog, a search answer or the library, keyed by app id. */
@@ -155,14 +172,55 @@ export type { CatalogService, DeviceConnection };
 
 export type ToolsResult = { ready: true; ipatool: string; installer: string } | { ready: false; message: string };
 
-export type ActionPayload = Record<string, unknown>;
-export type ActionHandler = (payload: ActionPayload) => unknown;
 
 /** The arguments of an engine function after the engine itself, for the methods that hand on to it. */
 type EngineArgs<F extends (...args: never[]) => unknown> = Parameters<F> extends [unknown, ...infer Rest] ? Rest : never;
 
 function absoluteText(value: unknown): string {
   return typeof value === 'string' && path.isAbsolute(value) ? value : '';
+}
+
+/** The engine's own state, refresh, folder settings and history actions; the preview serves the first two. */
+export function coreActions(engine: {
+  state(): unknown;
+  refresh(): unknown;
+  saveSettings(data: Readonly<Record<string, unknown>>): unknown;
+  clearCompleted(): unknown;
+}): ZelkActionEntry[] {
+  return [
+    { name: 'state', family: 'engine', gates: [], read: true, run: () => engine.state() },
+    { name: 'refresh', family: 'engine', gates: ['update'], read: true, run: () => engine.refresh() },
+    { name: 'settings-save', family: 'engine', run: (payload) => engine.saveSettings(payload) },
+    { name: 'clear-completed', family: 'engine', run: () => engine.clearCompleted() },
+  ];
+}
+
+/** What the engine's action entries call: the engine's own methods of each concern. */
+export type EngineActionHost = Parameters<typeof coreActions>[0] &
+  Parameters<typeof deviceActions>[0] &
+  Parameters<typeof sourceAppActions>[0] &
+  Parameters<typeof confirmationActions>[0] &
+  Parameters<typeof queueActions>[0] &
+  Parameters<typeof searchActions>[0] &
+  Parameters<typeof catalogIconActions>[0] &
+  Parameters<typeof versionActions>[0] &
+  Parameters<typeof accountActions>[0] &
+  Parameters<typeof authActions>[0];
+
+/** The engine's action table: each entry declared by the module of its concern. */
+export function engineActions(engine: EngineActionHost): ZelkActionEntry[] {
+  return [
+    ...coreActions(engine),
+    ...deviceActions(engine),
+    ...sourceAppActions(engine),
+    ...confirmationActions(engine),
+    ...queueActions(engine),
+    ...searchActions(engine),
+    ...catalogIconActions(engine),
+    ...versionActions(engine),
+    ...accountActions(engine),
+    ...authActions(engine),
+  ];
 }
 
 export class Backend {
@@ -201,6 +259,8 @@ export class Backend {
   libraryTimer: NodeJS.Timeout | null = null;
   transferProjects: unknown = null;
   deviceDetailsProvider: unknown = null;
+  /** Adds the keys of the program around the engine to each snapshot; set by the shell, and by the preview. */
+  shellKeys: ((snapshot: Record<string, unknown>) => Record<string, unknown>) | null = null;
 
   catalog = new Map<string, AppRow>();
   /** The owner journal library-owners.json; opened at construction. */
@@ -211,7 +271,7 @@ export class Backend {
   library = new Map<string, AppRow>();
   libraryVariants = new Map<string, AppRow[]>();
   searchResults = new Map<string, AppRow>();
-  devices: Record<string, unknown>[] = [];
+  devices: DeviceRecord[] = [];
   deviceConnection: DeviceConnection = { status: 'unknown', checkedAt: '', lastSeenAt: '', lastDevices: [], message: '' };
   selectedDeviceUdid = '';
   selectedDeviceConnectionType: '' | 'USB' | 'Network' = '';
@@ -242,42 +302,20 @@ export class Backend {
   searchInflight: SearchHost['searchInflight'] = new Map();
   searchNextAt = 0;
   appleHttp!: AppleHttp;
+  /** The catalog store-metadata cache with its icon bitmap cache (stores/catalog-icons). */
+  catalogIcons: CatalogIcons | null = null;
   /** Version lists (engine/versions) per app, tagged with their version context; the details store. */
   versionCache = new Map<string, VersionCacheEntry>();
   versionDetails!: VersionDetails;
   /** Job id to the copy of the install grant that confirmed it; memory only. */
   installAuthorizations = new Map<string, InstallGrant>();
 
-  /** The engine's own actions; the shell's gate wrapper calls this table. */
-  private readonly actions: Record<string, ActionHandler> = {
-    state: () => this.state(),
-    refresh: () => this.refresh(),
-    'settings-save': (payload) => this.saveSettings(payload),
-    'clear-completed': () => this.clearCompleted(),
-    search: (payload) => this.search(payload.query),
-    'app-versions': (payload) => this.listAppVersions(payload.appId, { force: payload.force }),
-    'app-version-metadata': (payload) => this.appVersionMetadata(payload.appId, payload.versionId),
-    download: (payload) => this.enqueue('download', payload.appIds, '', {}, payload.versionIds ?? {}),
-    install: (payload) => this.enqueue('install', payload.appIds, payload.deviceUdid, payload.variantKeys ?? {}, {}, payload),
-    'cancel-job': (payload) => {
-      this.assertWritable();
-      return this.cancelJob(payload.jobId);
-    },
-    'queue-pause': () => this.pauseQueue(),
-    'queue-resume': (payload) => this.resumeQueue({ ...payload, retry: false }),
-    'queue-retry': (payload) => this.resumeQueue({ ...payload, retry: true }),
-    'account-switch': (payload) => this.switchAccount(payload.key),
-    'account-session-remove': (payload) => this.removeSession(payload.key),
-    'account-profile-remove': (payload) => this.removeProfile(payload.key),
-    'account-profile-save': (payload) => this.saveProfile(payload.email),
-    signout: () => this.signout(),
-    'auth-start': (payload) => this.startAuth(payload.email),
-    'auth-input': (payload) => this.authInput(payload),
-    'auth-cancel': () => this.cancelAuth(),
-    'select-device': (payload) => this.selectDevice(payload.udid, payload.connectionType),
-    'read-source-apps': (payload) => this.readSourceApps(payload.udid),
-    'install-preflight': (payload) => this.prepareInstallConfirmation(payload),
-  };
+  /**
+   * The engine's own actions, each declared by the module of its concern;
+   * the shell registers the same entries in its action registry.
+   */
+  readonly actions: readonly ZelkActionEntry[] = engineActions(this);
+  private readonly actionTable = new ActionTable(this.actions);
 
   constructor(private readonly options: BackendOptions = {}) {
     this.appDir = path.resolve(options.appDir ?? process.cwd());
@@ -295,10 +333,11 @@ export class Backend {
     this.runner = options.runner ?? ((executable, args, runOptions) => this.runProcess(executable, args, runOptions));
 
     this.createDataFolder();
-    this.config = readSettings(this.configFile);
-    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE) });
-    this.versionDetails = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock });
-    this.appleHttp = createAppleHttp(options.appleLookup);
+    this.config = readSettings(this.configFile, { readOnly: this.readOnly });
+    this.appleHttp = createAppleHttp({ ...options.appleLookup, artwork: options.appleArtwork });
+    this.openCatalogIcons();
+    this.versionDetails = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock, readOnly: this.readOnly });
+    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE), readOnly: this.readOnly });
     this.takeProcessOptions();
     this.openQueueJournal();
     this.loadJobs();
@@ -309,7 +348,17 @@ export class Backend {
   }
 
   private createDataFolder(): void {
+    prepareDataFolder(this.dataDir);
     safeDirectoryTree(this.iconDir, true);
+  }
+
+  private openCatalogIcons(): void {
+    this.catalogIcons = createCatalogIcons({
+      cacheFile: path.join(this.dataDir, CATALOG_ICONS_FILE),
+      iconDir: this.iconDir,
+      client: (url, request) => this.appleHttp.open(url, request),
+      now: this.clock,
+    });
   }
 
   private takeProcessOptions(): void {
@@ -323,14 +372,14 @@ export class Backend {
 
   private loadJobs(): void {
     // History rows carry only the fields the history keeps.
-    const history = readJobHistory(this.jobHistoryFile) as Job[];
+    const history = readJobHistory(this.jobHistoryFile, { readOnly: this.readOnly }) as Job[];
     const journal = this.queueJournal?.load() ?? null;
     this.jobs = journal && (journal.length > 0 || history.length === 0) ? journal : history;
     this.queuePaused = this.jobs.some((job) => job.status === 'paused');
   }
 
   private openSessionStore(): void {
-    this.accountProfiles = loadProfiles(this.profileFile);
+    this.accountProfiles = loadProfiles(this.profileFile, { readOnly: this.readOnly });
     const { sessionStore, sessionCipher } = this.options;
     this.sessions = sessionStore ?? (sessionCipher ? new AccountSessions({ dataDir: this.dataDir, cipher: sessionCipher }) : null);
     this.secureSessionsRequired = !this.options.runner || this.sessions !== null;
@@ -434,20 +483,20 @@ export class Backend {
 
   /** The device poll: joins a poll in flight, or (forced) waits for it and runs its own; never fails. */
   refreshDevices(options: { force?: boolean; sourceRead?: boolean } = {}): Promise<void> {
-    return refreshDevices(this as unknown as DeviceEngine, options);
+    return refreshDevices(this, options);
   }
 
   pollDevices(tools: { ready: true; installer: string }, options: { brief?: boolean } = {}): Promise<void> {
-    return pollDevices(this as unknown as DeviceEngine, tools, options);
+    return pollDevices(this, tools, options);
   }
 
   /** The action select-device; two empty texts clear the selection. */
   selectDevice(udid: unknown, connectionType?: unknown): Record<string, unknown> {
-    return selectDevice(this as unknown as DeviceEngine, udid, connectionType);
+    return selectDevice(this, udid, connectionType);
   }
 
-  invalidateInstallTargets(list: Record<string, unknown>[] = this.devices): void {
-    invalidateInstallTargets(this as unknown as DeviceEngine, list);
+  invalidateInstallTargets(list: ReadonlyArray<{ udid?: unknown; connectionType?: unknown; paired?: unknown }> = this.devices): void {
+    invalidateInstallTargets(this, list);
   }
 
   requireDeviceConnection<T>(device: T | null | undefined): T {
@@ -455,38 +504,38 @@ export class Backend {
   }
 
   requireSelectedInstallDevice(udid: unknown, connectionType?: unknown): DeviceRecord {
-    return requireSelectedInstallDevice(this as unknown as DeviceEngine, udid, connectionType);
+    return requireSelectedInstallDevice(this, udid, connectionType);
   }
 
   /** The action install-preflight: a single-use 60 s token for the exact phone, connection, selection and files. */
   prepareInstallConfirmation(payload: unknown): Promise<InstallPreflightResult> {
-    return prepareInstallConfirmation(this as unknown as ConfirmationEngine, payload);
+    return prepareInstallConfirmation(this, payload);
   }
 
   consumeInstallConfirmation(...args: EngineArgs<typeof consumeInstallConfirmation>): InstallGrant {
-    return consumeInstallConfirmation(this as unknown as ConfirmationEngine, ...args);
+    return consumeInstallConfirmation(this, ...args);
   }
 
   /** The job's phone as listed now; failures carry the code install_target_changed. */
   requireInstallAuthorization(job: InstallJob): DeviceRecord {
-    return requireInstallAuthorization(this as unknown as ConfirmationEngine, job);
+    return requireInstallAuthorization(this, job);
   }
 
   validateIds(ids: unknown): string[] {
-    return validateIds(this as unknown as ConfirmationEngine, ids);
+    return validateIds(this, ids);
   }
 
   installIntent(appIds: readonly string[], variantKeys: Record<string, unknown> | null | undefined): string {
-    return installIntent(this as unknown as ConfirmationEngine, appIds, variantKeys);
+    return installIntent(this, appIds, variantKeys);
   }
 
   installFileSummary(entry: InstallFile | null | undefined, requestedKey: string): ReturnType<typeof installFileSummary> {
-    return installFileSummary(this as unknown as ConfirmationEngine, entry, requestedKey);
+    return installFileSummary(this, entry, requestedKey);
   }
 
   /** The action read-source-apps: the apps of an old iPhone matched to the library. */
   readSourceApps(udid: unknown): Promise<SourceAppList> {
-    return readSourceApps(this as unknown as SourceEngine, udid);
+    return readSourceApps(this, udid);
   }
 
   // Search, version lists, the queue and its two steps (engine/search,
@@ -515,6 +564,16 @@ export class Backend {
 
   appVersionMetadata(appId: unknown, versionId: unknown): Promise<VersionMetadata> {
     return appVersionMetadata(this, appId, versionId);
+  }
+
+  /** A copy of an app row with the icon it shows, its source and title, the public facts and presence; never fails. */
+  catalogIconPresentation(row: AppRow, families?: FamilyIndex): AppRow {
+    return catalogIconPresentation(this, row, families);
+  }
+
+  /** The action catalog-icons: up to 40 ids refreshed in the icon caches; fails with a Russian message. */
+  resolveCatalogIcons(ids: unknown, options: { force?: boolean } = {}): Promise<{ apps: CatalogIconAnswer[] }> {
+    return resolveCatalogIcons(this, ids, options);
   }
 
   /** The row of an app id from the library, else the search results, else the catalog. */
@@ -647,17 +706,15 @@ export class Backend {
     return this.state();
   }
 
-  /** The state snapshot; the shell may replace this on the object by its wrapper. */
+  /** The state snapshot, with the shell's keys once the shell has given them. */
   state(): Record<string, unknown> {
-    return buildSnapshot(this);
+    const own = buildSnapshot(this);
+    return this.shellKeys ? this.shellKeys(own) : own;
   }
 
   /** Runs one of the engine's actions; any other name is refused. */
   async invoke(action: string, payload?: unknown): Promise<unknown> {
-    const handler = typeof action === 'string' && Object.hasOwn(this.actions, action) ? this.actions[action] : null;
-    if (!handler) throw new Error(ENGINE_TEXTS.unknownAction);
-    const record = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as ActionPayload) : {};
-    return handler(record);
+    return this.actionTable.run(action, payload);
   }
 
   /** Refuses every change after close and in a read-only run. */
@@ -715,7 +772,7 @@ export class Backend {
    * The action settings-save: checks both folders, creates the library folder
    * and rewrites settings.json. `config` changes only when both have worked.
    */
-  async saveSettings(data: ActionPayload = {}): Promise<Record<string, unknown>> {
+  async saveSettings(data: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
     this.assertWritable();
     if (this.foldersBusy()) throw new Error(SETTINGS_TEXTS.busy);
     const { toolRoot, appsRoot } = data;
@@ -749,7 +806,8 @@ export class Backend {
     return this.state();
   }
 
-  private async clearCompleted(): Promise<Record<string, unknown>> {
+  /** The action clear-completed: keeps only the jobs that are not finished, and saves the history. */
+  async clearCompleted(): Promise<Record<string, unknown>> {
     this.assertWritable();
     this.jobs = this.jobs.filter((job) => isUnfinished(job.status));
     await this.saveJobHistory();

@@ -40,7 +40,7 @@ export interface DeviceConnectionRecord {
   status: 'unknown' | 'connected' | 'disconnected' | 'recovering' | 'unavailable';
   checkedAt: string | number;
   lastSeenAt: string | number;
-  lastDevices: Record<string, unknown>[];
+  lastDevices: DeviceRecord[];
   message: string;
   reason?: string;
 }
@@ -59,7 +59,7 @@ export interface InstallGrant {
 /** The slice of the engine that the device poll and the selection work on. */
 export interface DeviceEngine {
   closed: boolean;
-  devices: Record<string, unknown>[];
+  devices: DeviceRecord[];
   deviceConnection: DeviceConnectionRecord;
   devicesPromise: Promise<void> | null;
   selectedDeviceUdid: string;
@@ -107,7 +107,7 @@ export function deviceTransportKey(device: { udid?: unknown; connectionType?: un
 }
 
 function listedDevices(engine: DeviceEngine): DeviceRecord[] {
-  return engine.devices as unknown as DeviceRecord[];
+  return engine.devices;
 }
 
 const CONNECTION_RANK: Record<ConnectionType, number> = { USB: 2, Network: 1, '': 0 };
@@ -315,7 +315,7 @@ export async function pollDevices(
 
   try {
     let transport = await readList(false);
-    const previous = new Map<string, Record<string, unknown>>();
+    const previous = new Map<string, DeviceRecord>();
     for (const device of engine.deviceConnection.lastDevices) previous.set(deviceTransportKey(device), device);
     const metadata = new Map<string, ListRow>();
     const newTransport = transport.some((row) => !previous.has(deviceTransportKey(row)));
@@ -354,12 +354,12 @@ export async function pollDevices(
       };
     });
     const checkedAt = nowText(engine);
-    engine.devices = records as unknown as Record<string, unknown>[];
+    engine.devices = records;
     engine.deviceConnection = {
       status: records.length > 0 ? 'connected' : 'disconnected',
       checkedAt,
       lastSeenAt: records.length > 0 ? checkedAt : '',
-      lastDevices: copyPlain(records) as unknown as Record<string, unknown>[],
+      lastDevices: copyPlain(records),
       message: records.length > 0 ? '' : DEVICE_TEXTS.noneListed,
     };
     invalidateInstallTargets(engine, records);
@@ -387,4 +387,9 @@ function autoSelect(engine: DeviceEngine, records: readonly DeviceRecord[]): voi
   if (engine.selectedDeviceUdid || engine.usbAutoSelectionSuppressed || unconfirmed) return;
   if (usb.length !== 1 || usb[0].paired === false) return;
   applySelection(engine, usb[0].udid, 'USB');
+}
+
+/** The install-target choice. */
+export function deviceActions(engine: { selectDevice(udid: unknown, connectionType?: unknown): unknown }): ZelkActionEntry[] {
+  return [{ name: 'select-device', family: 'engine', run: (payload) => engine.selectDevice(payload.udid, payload.connectionType) }];
 }

@@ -378,7 +378,7 @@ export function consumeInstallConfirmation(
 
 /** The job's phone as listed now, when the job's authorization still names it, the selection and the revision. */
 export function requireInstallAuthorization(engine: ConfirmationEngine, job: InstallJob): DeviceRecord {
-  const devices = engine.devices as unknown as DeviceRecord[];
+  const devices = engine.devices;
   const device = devices.find((item) => item.udid === job.deviceUdid && item.paired !== false);
   try {
     requireDeviceConnection(device);
@@ -399,4 +399,9 @@ export function requireInstallAuthorization(engine: ConfirmationEngine, job: Ins
     throw targetError(CONFIRMATION_TEXTS.sourceChanged);
   }
   return listed;
+}
+
+/** The install confirmation: from the window the shell calls it directly, past the engine's gates. */
+export function confirmationActions(engine: { prepareInstallConfirmation(payload: unknown): unknown }): ZelkActionEntry[] {
+  return [{ name: 'install-preflight', family: 'installConfirmation', run: (payload) => engine.prepareInstallConfirmation(payload) }];
 }

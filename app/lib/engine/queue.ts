@@ -544,3 +544,29 @@ export async function resumeQueue(host: QueueHost, payload: Record<string, unkno
   pump(host);
   return host.state();
 }
+
+/** The queue's actions. Cancelling passes the recovery and library gates, so a running job can always be stopped. */
+export function queueActions(engine: {
+  assertWritable(): void;
+  enqueue(kind: unknown, appIds: unknown, deviceUdid?: unknown, variantKeys?: unknown, versionIds?: unknown, context?: Record<string, unknown>): unknown;
+  cancelJob(id: unknown): unknown;
+  pauseQueue(): unknown;
+  resumeQueue(payload?: Record<string, unknown>): unknown;
+}): ZelkActionEntry[] {
+  return [
+    { name: 'download', family: 'engine', run: (payload) => engine.enqueue('download', payload.appIds, '', {}, payload.versionIds ?? {}) },
+    { name: 'install', family: 'engine', run: (payload) => engine.enqueue('install', payload.appIds, payload.deviceUdid, payload.variantKeys ?? {}, {}, payload) },
+    {
+      name: 'cancel-job',
+      family: 'engine',
+      gates: ['update', 'tools'],
+      run: (payload) => {
+        engine.assertWritable();
+        return engine.cancelJob(payload.jobId);
+      },
+    },
+    { name: 'queue-pause', family: 'engine', run: () => engine.pauseQueue() },
+    { name: 'queue-resume', family: 'engine', run: (payload) => engine.resumeQueue({ ...payload, retry: false }) },
+    { name: 'queue-retry', family: 'engine', run: (payload) => engine.resumeQueue({ ...payload, retry: true }) },
+  ];
+}

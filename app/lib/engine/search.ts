@@ -288,3 +288,8 @@ export async function search(host: SearchHost, query: unknown): Promise<SearchRe
     failedRegions: [...result.failedRegions],
   };
 }
+
+/** The search action; the read-only preview serves it too. */
+export function searchActions(engine: { search(query: unknown): unknown }): ZelkActionEntry[] {
+  return [{ name: 'search', family: 'engine', gates: ['update'], read: true, run: (payload) => engine.search(payload.query) }];
+}

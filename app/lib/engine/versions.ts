@@ -228,3 +228,14 @@ export function confirmedVersion(host: Pick<VersionHost, 'versionCache' | 'clock
   if (!entry || entry.context !== versionContext(host) || entry.checkedAt > now || now - entry.checkedAt > VERSION_LIST_TTL_MS) return '';
   return entry.versions.find((version) => version.externalVersionId === versionId)?.version ?? '';
 }
+
+/** The version-list actions of the versions dialog. */
+export function versionActions(engine: {
+  listAppVersions(appId: unknown, options?: { force?: unknown }): unknown;
+  appVersionMetadata(appId: unknown, versionId: unknown): unknown;
+}): ZelkActionEntry[] {
+  return [
+    { name: 'app-versions', family: 'engine', run: (payload) => engine.listAppVersions(payload.appId, { force: payload.force }) },
+    { name: 'app-version-metadata', family: 'engine', run: (payload) => engine.appVersionMetadata(payload.appId, payload.versionId) },
+  ];
+}

@@ -86,7 +86,7 @@ export class Components {
     this.dataDir = path.resolve(dataDir);
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
-    this.requestImpl = options.requestImpl ?? (https.request as unknown as RequestImpl);
+    this.requestImpl = options.requestImpl ?? https.request;
     this.downloadBase = (options.downloadBase ?? RAW_HOST).replace(/\/+$/, '');
     this.ca = options.ca;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DOWNLOAD_IDLE_MS;

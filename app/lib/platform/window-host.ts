@@ -56,6 +56,17 @@ export interface DocumentScript {
   worldName?: string;
 }
 
+/**
+ * A function that a document script keeps in a private field of one of its
+ * page globals: page scripts cannot name it, and the window host finds it
+ * there and knows it by the proof it answers when called with 'proof'.
+ */
+export interface PrivateEntry {
+  /** The page global whose private field holds the entry. */
+  global: string;
+  proof: string;
+}
+
 export interface WindowCreateOptions {
   /** The first page address; its origin is the only one the window may show. */
   url: string;
@@ -70,6 +81,8 @@ export interface WindowCreateOptions {
   /** Bindings the document scripts may call; page scripts never see them once the scripts take them. */
   bindings?: Array<{ name: string; worldName?: string }>;
   onBinding?: (call: BindingCall) => void;
+  /** With an entry, functions called in a context run with `this` the context's entry. */
+  entry?: PrivateEntry;
   onClosed?: () => void;
   /**
    * Asked twice a second while the window lives: while it answers true, a
@@ -78,6 +91,8 @@ export interface WindowCreateOptions {
   closeGuard?: () => boolean;
   /** A close of the window was held by the guard; the program decides. */
   onCloseRequest?: () => void;
+  /** The main frame committed a new document (a load, a reload, a navigation): nothing of the old page lives on. */
+  onMainDocument?: () => void;
   /** The browser to start; else ZELKEEP_BROWSER, else the platform's usual places. */
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
@@ -98,12 +113,17 @@ export interface AppWindow {
   minimize(): Promise<void>;
   capturePng(): Promise<Buffer>;
   evaluate<T = unknown>(expression: string): Promise<T>;
-  /** Calls a function in the execution context of a sender (answers to binding calls). */
+  /**
+   * Calls a function in the execution context of a sender (answers to
+   * binding calls). With the window's `entry` the function runs with `this`
+   * the context's entry, and a context without one gets no call.
+   */
   callInContext(contextId: number, functionDeclaration: string, args: unknown[]): Promise<void>;
   /**
-   * Calls a function in a sender's context that answers a list of `File`
-   * objects, and answers each one's absolute path on this computer; a file
-   * made by a script, or any other value, gives an empty text.
+   * Calls a function in a sender's context (on its entry, as above) that
+   * answers a list of `File` objects, and answers each one's absolute path
+   * on this computer; a file made by a script, or any other value, gives an
+   * empty text.
    */
   filePathsInContext(contextId: number, functionDeclaration: string, args: unknown[]): Promise<string[]>;
   insertStyle(key: string, css: string): Promise<void>;
@@ -132,7 +152,7 @@ export const WINDOW_TEXTS = {
     darwin: 'Не найден браузер для окна программы. Установите Google Chrome, Microsoft Edge или Chromium либо укажите путь к браузеру в переменной ZELKEEP_BROWSER.',
     other: 'Не найден браузер для окна программы. Установите Chromium (например, sudo apt install chromium) или Google Chrome либо укажите путь к браузеру в переменной ZELKEEP_BROWSER.',
   },
-  noDisplay: 'Нет графического дисплея: окну программы негде открыться. Запустите программу в графическом сеансе или через xvfb-run (например, xvfb-run npm start).',
+  noDisplay: 'Нет графического дисплея: окну программы негде открыться. Запустите программу в графическом сеансе или через xvfb-run из пакета xvfb (например, xvfb-run -a npm start).',
   pageFailed: 'Не удалось загрузить страницу программы.',
   closed: 'Окно программы закрыто.',
   image: 'Не удалось прочитать изображение.',
@@ -145,6 +165,50 @@ const WINDOW_WORLD = 'zelk-window';
 const CLOSE_WORLD = 'zelk-close';
 const CLOSE_GUARD_MS = 500;
 const RESIZE_BINDING = 'zelkWindowResized';
+
+/**
+ * Put into every document before the page's scripts: another window is
+ * refused in the page itself, before the browser makes one. `window.open`
+ * answers null at once, and a click that would open a link in another
+ * window (a target, a modifier key, the middle button) or a form sent to
+ * another window does nothing. The browser-side guard below catches what
+ * gets past this.
+ */
+const NEW_WINDOW_GUARD = `(() => {
+  const apply = Reflect.apply;
+  const closest = Element.prototype.closest;
+  const querySelector = Document.prototype.querySelector;
+  const composedPath = Event.prototype.composedPath;
+  const preventDefault = Event.prototype.preventDefault;
+  const ElementType = Element;
+  const lower = String.prototype.toLowerCase;
+  Object.defineProperty(globalThis, 'open', { value: function open() { return null; }, writable: false, enumerable: true, configurable: false });
+  const elsewhere = (name, doc) => {
+    let target = typeof name === 'string' ? name : '';
+    if (target === '') target = apply(querySelector, doc, ['base[target]'])?.target ?? '';
+    target = apply(lower, target, []);
+    return target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+  };
+  const linkOf = (event) => {
+    const start = apply(composedPath, event, [])[0];
+    return start instanceof ElementType ? apply(closest, start, ['a[href], area[href]']) : null;
+  };
+  addEventListener('click', (event) => {
+    const link = linkOf(event);
+    if (link && (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || elsewhere(link.target, link.ownerDocument))) apply(preventDefault, event, []);
+  }, true);
+  addEventListener('auxclick', (event) => {
+    if (linkOf(event)) apply(preventDefault, event, []);
+  }, true);
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    const chosen = event.submitter?.getAttribute('formtarget');
+    if (form instanceof ElementType && elsewhere(chosen || form.target, form.ownerDocument)) apply(preventDefault, event, []);
+  }, true);
+})();`;
+
+/** Asks a context's private entry for its proof. */
+const ENTRY_PROOF = "function () { return this('proof'); }";
 
 const CLOSED_NETWORK_ARGS = [
   '--no-first-run',
@@ -221,6 +285,17 @@ export function browserArguments(options: { userDataDir: string; hidden: boolean
   return args;
 }
 
+/**
+ * The browser's environment. On Linux the browser would write its crash
+ * database into the user's own config folder whatever profile it is given,
+ * and desktop settings into the user's cache: both stay inside the profile
+ * (or in memory) instead.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, userDataDir: string, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux') return { ...env };
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports'), GSETTINGS_BACKEND: 'memory' };
+}
+
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -246,6 +321,8 @@ class ChromiumWindow implements AppWindow {
   readonly origin: string;
   closed = false;
   private readonly contexts = new Map<number, ContextRecord>();
+  /** Each context's private entry, as a remote object id ('' when it has none). */
+  private readonly entries = new Map<number, Promise<string>>();
   private mainFrameId = '';
   private mainFrameUrl = '';
   private mainTargetId = '';
@@ -274,8 +351,14 @@ class ChromiumWindow implements AppWindow {
       this.contexts.set(context.id, { id: context.id, origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, name: context.name });
       if (context.name === CLOSE_WORLD && this.guardOn) void this.pushGuard(context.id, true);
     });
-    s.on('Runtime.executionContextDestroyed', (event) => this.contexts.delete(event.executionContextId));
-    s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    s.on('Runtime.executionContextDestroyed', (event) => {
+      this.contexts.delete(event.executionContextId);
+      this.entries.delete(event.executionContextId);
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.entries.clear();
+    });
     s.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId) return;
       this.mainFrameId = event.frame.id;
@@ -285,6 +368,11 @@ class ChromiumWindow implements AppWindow {
       const ownFailure = event.frame.unreachableUrl !== undefined && originOf(event.frame.unreachableUrl) === this.origin;
       if (originOf(event.frame.url) !== this.origin && !ownFailure) {
         void s.send('Page.navigate', { url: `${this.origin}/` }).catch(() => undefined);
+      }
+      try {
+        this.options.onMainDocument?.();
+      } catch {
+        // The program's own follow-up; the window goes on.
       }
     });
     s.on('Page.navigatedWithinDocument', (event) => {
@@ -319,14 +407,6 @@ class ChromiumWindow implements AppWindow {
       };
       this.options.onBinding?.({ name: event.name, payload: event.payload, sender });
     });
-    // Every document request of a foreign or unreadable address is cancelled.
-    s.on('Fetch.requestPaused', (event) => {
-      const allowed = originOf(event.request.url) === this.origin;
-      const answer = allowed
-        ? s.send('Fetch.continueRequest', { requestId: event.requestId })
-        : s.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
-      void answer.catch(() => undefined);
-    });
 
     const info = await s.send('Target.getTargetInfo');
     this.mainTargetId = info.targetInfo.targetId;
@@ -336,20 +416,14 @@ class ChromiumWindow implements AppWindow {
     this.mainFrameId = tree.frameTree.frame.id;
     this.mainFrameUrl = tree.frameTree.frame.url;
     await this.setTheme(this.options.theme, this.options.background);
+    await s.send('Page.addScriptToEvaluateOnNewDocument', { source: NEW_WINDOW_GUARD });
     for (const binding of this.options.bindings ?? []) {
       await s.send('Runtime.addBinding', binding.worldName ? { name: binding.name, executionContextName: binding.worldName } : { name: binding.name });
     }
     await this.setDocumentScripts(this.options.documentScripts ?? []);
-    await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await this.refuseForeignDocuments();
 
-    // Every other window the page tries to open is closed at once.
-    this.browserSession.on('Target.targetCreated', (event) => {
-      const created = event.targetInfo;
-      if (created.type === 'page' && created.targetId !== this.mainTargetId) {
-        void this.browserSession.send('Target.closeTarget', { targetId: created.targetId }).catch(() => undefined);
-      }
-    });
-    await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
+    await this.refuseOtherWindows();
 
     const markClosed = () => this.markClosed();
     this.browser.on('disconnected', markClosed);
@@ -359,6 +433,54 @@ class ChromiumWindow implements AppWindow {
 
     await this.placeWindow();
     await this.startCloseGuard();
+  }
+
+  /**
+   * Every document request of a foreign or unreadable address is cancelled,
+   * in the window and in any other the browser makes: the guard sits on the
+   * whole browser, because a link opened in a new tab is requested before
+   * that tab can be attached to.
+   */
+  private async refuseForeignDocuments(): Promise<void> {
+    const browserSession = this.browserSession;
+    browserSession.on('Fetch.requestPaused', (event) => {
+      const allowed = originOf(event.request.url) === this.origin;
+      const answer = allowed
+        ? browserSession.send('Fetch.continueRequest', { requestId: event.requestId })
+        : browserSession.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      void answer.catch(() => undefined);
+    });
+    await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  /**
+   * A window that gets past the page's own refusal (a form sent by a
+   * script, a frame's own `open`, a browser shortcut) is held by the browser
+   * before it loads anything: every request of it fails, it is let go (a
+   * popup of the same page shares the page's thread, so holding it would
+   * freeze the page) and closed.
+   */
+  private async refuseOtherWindows(): Promise<void> {
+    const browserSession = this.browserSession;
+    const connection = browserSession.connection();
+    browserSession.on('Target.attachedToTarget', (event) => {
+      const child = connection?.session(event.sessionId);
+      if (!child) return;
+      const created = event.targetInfo;
+      const other = created.type === 'page' && created.targetId !== this.mainTargetId;
+      void (async () => {
+        if (other) {
+          child.on('Fetch.requestPaused', (paused) => {
+            void child.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+          });
+          await child.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+        }
+        await child.send('Runtime.runIfWaitingForDebugger');
+        if (other) await browserSession.send('Target.closeTarget', { targetId: created.targetId });
+        else await browserSession.send('Target.detachFromTarget', { sessionId: event.sessionId });
+      })().catch(() => undefined);
+    });
+    await browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
   /** The guard's own world holds the leave question; the page cannot reach or remove it. */
@@ -529,20 +651,64 @@ class ChromiumWindow implements AppWindow {
     return answer.result.value as T;
   }
 
+  /**
+   * The context's private entry: the function in a private field of the
+   * entry's page global that answers the entry's proof. A page script may
+   * add private fields of its own to the global; those answer no proof.
+   */
+  private entryOf(contextId: number): Promise<string> {
+    const entry = this.options.entry;
+    if (!entry) return Promise.resolve('');
+    let found = this.entries.get(contextId);
+    if (!found) {
+      found = this.findEntry(contextId, entry).catch(() => '');
+      this.entries.set(contextId, found);
+      // A context that has none now is asked again next time.
+      void found.then((objectId) => {
+        if (!objectId && this.entries.get(contextId) === found) this.entries.delete(contextId);
+      });
+    }
+    return found;
+  }
+
+  private async findEntry(contextId: number, entry: PrivateEntry): Promise<string> {
+    const s = this.session;
+    const holder = await s.send('Runtime.evaluate', { expression: entry.global, contextId, objectGroup: `zelk-entry-${contextId}`, silent: true });
+    if (holder.exceptionDetails || holder.result.type !== 'object' || !holder.result.objectId) return '';
+    const { privateProperties } = await s.send('Runtime.getProperties', { objectId: holder.result.objectId, ownProperties: true });
+    for (const property of privateProperties ?? []) {
+      const objectId = property.value?.type === 'function' ? property.value.objectId : undefined;
+      if (!objectId) continue;
+      const proof = await s.send('Runtime.callFunctionOn', { objectId, functionDeclaration: ENTRY_PROOF, returnByValue: true, silent: true }).catch(() => null);
+      if (proof && !proof.exceptionDetails && proof.result.value === entry.proof) return objectId;
+    }
+    return '';
+  }
+
+  /** Where a function for a context runs: on the context's entry, or in the context itself. */
+  private async callTarget(contextId: number): Promise<{ objectId: string } | { executionContextId: number } | null> {
+    if (!this.contexts.has(contextId)) return null;
+    if (!this.options.entry) return { executionContextId: contextId };
+    const objectId = await this.entryOf(contextId);
+    return objectId ? { objectId } : null;
+  }
+
   async callInContext(contextId: number, functionDeclaration: string, args: unknown[]): Promise<void> {
-    if (!this.contexts.has(contextId)) return;
+    const target = await this.callTarget(contextId);
+    if (!target) return;
     await this.session
-      .send('Runtime.callFunctionOn', { functionDeclaration, executionContextId: contextId, arguments: args.map((value) => ({ value })), returnByValue: true })
+      .send('Runtime.callFunctionOn', { functionDeclaration, ...target, arguments: args.map((value) => ({ value })), returnByValue: true })
       .catch(() => undefined);
   }
 
   async filePathsInContext(contextId: number, functionDeclaration: string, args: unknown[]): Promise<string[]> {
-    if (!this.contexts.has(contextId)) return [];
+    const target = await this.callTarget(contextId);
+    if (!target) return [];
     const objectGroup = 'zelk-drop';
     try {
       const answer = await this.session.send('Runtime.callFunctionOn', {
         functionDeclaration,
-        executionContextId: contextId,
+        ...target,
         arguments: args.map((value) => ({ value })),
         returnByValue: false,
         objectGroup,
@@ -691,7 +857,7 @@ export class ChromiumWindowHost implements WindowHost {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: { ...env },
+      env: browserEnvironment(env, options.userDataDir, platform),
     });
     try {
       // Hidden runs start no desktop window of their own, so the first page target is the app's.

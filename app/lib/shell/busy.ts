@@ -1,10 +1,13 @@
 // Busy arbitration between the engine and the services around it, which do
 // not know each other: one arbiter, `backendBusy`, answers for the whole
 // program whether anything runs that another operation must not cross. Here
-// too: the shell's wrappers of the engine's `invoke` (the cross-service
-// gates) and `state` (the shell's keys), the phone-details provider of the
-// engine, and the shared connection probe.
+// too: the gates in front of the actions (which of them hold an action is
+// its registry entry's business), the shell's keys that every snapshot of the
+// engine carries, the phone-details provider of the engine, and the shared
+// connection probe.
 import { jobsPending } from '../engine/work-state.js';
+import { platformKind } from '../outside-tools/manifests.js';
+import { UNSUPPORTED_ACTION, gatesOf, type ActionEntry, type BusyGate } from './action-registry.js';
 
 export const BUSY_TEXTS = {
   updating: 'Программа готовится к обновлению. Дождитесь перезапуска.',
@@ -16,10 +19,13 @@ export const BUSY_TEXTS = {
     'Windows видит USB-устройство Apple, но доступ к iPhone ещё не подтверждён. Разблокируйте телефон и проверьте его в «Устройствах Apple» или iTunes. Если он не появился, попробуйте другой кабель для передачи данных и другой USB-порт напрямую.',
 } as const;
 
-/** Engine actions that pass while connection recovery or a library, backup or project operation runs. */
-export const PASS_WHILE_BUSY: ReadonlySet<string> = new Set(['state', 'refresh', 'search', 'catalog-icons', 'cancel-job']);
-/** Engine actions that pass before the outside tools are prepared. */
-export const PASS_WITHOUT_TOOLS: ReadonlySet<string> = new Set(['state', 'refresh', 'search', 'catalog-icons']);
+/** The refusal of each gate. */
+export const GATE_TEXTS: Readonly<Record<BusyGate, string>> = {
+  update: BUSY_TEXTS.updating,
+  recovery: BUSY_TEXTS.recovering,
+  library: BUSY_TEXTS.libraryBusy,
+  tools: BUSY_TEXTS.toolsNotReady,
+};
 
 export const APPLE_EMPTY_MS = 15_000;
 export const PROBE_REUSE_MS = 10_000;
@@ -27,7 +33,12 @@ export const DETAILS_FRESH_MS = 30_000;
 
 type Snapshot = Record<string, unknown>;
 
-/** A service that tells whether it works; every service below has at least this. */
+// What the shell reads of the services around the engine: whether each one
+// works, its state for the snapshot, its close, and the few calls of the
+// probe, the update policy and the update apply. Each service is absent until
+// its module is built and start-up puts it in its place.
+
+/** A service that tells whether it works. */
 export interface BusyService {
   isBusy(): boolean;
 }
@@ -37,9 +48,7 @@ export interface StateService {
 }
 
 export interface ConnectionRecoveryService extends StateService {
-  snapshot?: Snapshot;
   check(options: { force: boolean; automatic: boolean }): Promise<Snapshot>;
-  recoverNow(): Promise<Snapshot>;
   close(): void;
 }
 
@@ -49,69 +58,38 @@ export interface PhoneDetailsRecord {
 }
 
 export interface TransferUtilitiesService extends BusyService, StateService {
+  /** The phone-details cache by udid. */
   details?: Map<string, PhoneDetailsRecord>;
-  task?: Promise<unknown> | null;
-  operation?: { status?: string } | null;
-  list(): Promise<unknown> | unknown;
-  start(kind: string, id?: unknown): unknown;
-  cancel(): unknown;
-  assertIdle(): void;
-  setRoot(folder: string): Promise<unknown> | unknown;
-  openFolder(opener: (folder: string) => Promise<string>): Promise<unknown> | unknown;
-  phoneDetails(udid: unknown): Promise<{ device?: Record<string, unknown> | null; errors?: unknown[] }>;
   close(): Promise<void> | void;
 }
 
-export interface TransferProjectsService extends BusyService, StateService {
-  invoke(action: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> | Record<string, unknown>;
-}
+export interface TransferProjectsService extends BusyService, StateService {}
 
 export interface LibraryToolsService extends BusyService, StateService {
-  invoke(action: string, payload: Record<string, unknown>): Promise<unknown> | unknown;
-  prepareTrash(payload: Record<string, unknown>): unknown;
-  cancelTrash(payload: Record<string, unknown>): unknown;
-  trashFile(payload: Record<string, unknown>, trasher: (file: string) => Promise<void>): Promise<unknown>;
   close(): Promise<void> | void;
 }
 
-export interface BugReportsService extends BusyService, StateService {
-  installationId: string;
-  prepare(payload: Record<string, unknown>, context: Record<string, unknown>): unknown;
-  selectAttachments(paths: string[]): Promise<unknown> | unknown;
-  removeAttachment(id: unknown): unknown;
+export interface BugReportsService extends BusyService {
+  /** Drops the draft and the images; refused while an operation runs. */
   clear(): unknown;
-  cancel(): unknown;
-  submit(payload: { draftId: unknown; consent: unknown }): Promise<unknown>;
-  exportDraft(payload: { draftId: unknown }): Promise<string> | string;
-  close(): void;
+  close(): Promise<void> | void;
 }
 
 export interface AppleSupportService extends StateService {
-  prepare(): Promise<unknown>;
-  launchPrepared(): Promise<unknown>;
-  cancel(): unknown;
   close(): Promise<void> | void;
 }
 
 export interface UpdaterService extends StateService {
-  check(): Promise<unknown>;
-  download(): Promise<unknown>;
   verifiedInstaller(): Promise<{ filePath: string } & Record<string, unknown>>;
   close(): void;
 }
 
 export interface AutoUpdateService extends StateService {
-  start(): Promise<unknown> | unknown;
   consider(): void;
-  setEnabled(enabled: boolean): void;
-  defer(): void;
   close(): void;
 }
 
 export interface ReleaseAnnouncementsService extends StateService {
-  start(): void;
-  check(): Promise<unknown>;
-  hasNewRelease(): boolean;
   close(): void;
 }
 
@@ -139,10 +117,14 @@ export interface BusyEngine {
   auth?: { active?: boolean };
   authClosing?: { size: number };
   jobs?: Array<{ status?: string }>;
-  devices?: Array<Record<string, unknown>>;
-  deviceConnection?: { status?: string } & Record<string, unknown>;
+  devices?: ReadonlyArray<{ udid?: unknown; connectionType?: unknown }>;
+  deviceConnection?: { status?: string };
+  /** Adds the shell's keys to each of the engine's snapshots. */
+  shellKeys: ((snapshot: Snapshot) => Snapshot) | null;
+  /** Whether the engine finds both outside tools now, with its Russian message when not. */
+  toolsState?(): { ready: boolean; message: string };
   state(): Snapshot;
-  invoke(action: string, payload: Record<string, unknown>): unknown;
+  invoke(action: string, payload: Record<string, unknown>): Promise<unknown>;
 }
 
 /** The shell's process state, as far as these pieces read and write it. */
@@ -232,39 +214,92 @@ export function reconsider(shell: BusyShell): void {
   }
 }
 
-/** The engine's own entries, kept when the wrappers take their place. */
-export interface EngineEntries {
-  state: () => Snapshot;
-  invoke: (action: string, payload: Record<string, unknown>) => unknown;
+/**
+ * The window's page was replaced by a new document (a reload, a navigation):
+ * the report dialog went with the old page. The shell stops counting it as
+ * open, so that nothing stays held back until the next start, and the report
+ * service's draft and images, which the new page can neither show nor name,
+ * are dropped unless a report operation still runs.
+ */
+export function reportDialogGone(shell: BusyShell): void {
+  const wasOpen = shell.reportActive;
+  shell.reportActive = false;
+  const reports = shell.bugReports;
+  if (reports && !reports.isBusy()) {
+    try {
+      reports.clear();
+    } catch {
+      // A closed service has nothing left to drop.
+    }
+  }
+  if (wasOpen) reconsider(shell);
 }
 
-const ownEntries = new WeakMap<object, EngineEntries>();
-
-/** The engine's own `state` and `invoke`, from before the wrappers. */
-export function engineEntries(engine: BusyEngine): EngineEntries {
-  return ownEntries.get(engine) ?? { state: engine.state.bind(engine), invoke: engine.invoke.bind(engine) };
+/** Refuses with the text of the first of these gates that is closed now. */
+export function checkGates(shell: BusyShell, gates: readonly BusyGate[]): void {
+  for (const gate of gates) if (gateClosed(shell, gate)) throw new Error(GATE_TEXTS[gate]);
 }
 
-/** The cross-service gates in front of the engine's own action table. */
-export async function gatedInvoke(shell: BusyShell, own: EngineEntries['invoke'], action: string, payload: Record<string, unknown>): Promise<unknown> {
-  if ((shell.applying || shell.closing) && action !== 'state') throw new Error(BUSY_TEXTS.updating);
-  if (!PASS_WHILE_BUSY.has(action) && stateBusy(shell.connectionRecovery)) throw new Error(BUSY_TEXTS.recovering);
-  if (!PASS_WHILE_BUSY.has(action) && libraryServicesBusy(shell)) throw new Error(BUSY_TEXTS.libraryBusy);
-  if (!PASS_WITHOUT_TOOLS.has(action) && shell.components && shell.components.getState().status !== 'ready') throw new Error(BUSY_TEXTS.toolsNotReady);
-  let answer: unknown;
+/**
+ * On systems for which the program prepares no tool set (neither Windows nor
+ * macOS) the preparation has nothing to do and stays ready; what counts
+ * there is whether the engine finds both tools. Answers the engine's
+ * message while it does not (from `tools`, the engine's snapshot record,
+ * when given), else an empty text.
+ */
+export function toolsNotFound(shell: BusyShell, tools?: unknown): string {
+  if (platformKind(shell.options.platform) !== 'other' || !shell.backend) return '';
+  const record = (tools ?? shell.backend.toolsState?.()) as { ready?: unknown; message?: unknown } | undefined;
+  if (!record || record.ready !== false) return '';
+  return typeof record.message === 'string' ? record.message : '';
+}
+
+/**
+ * The tools gate where no tool set is prepared: closed while the engine does
+ * not find both tools, with the engine's message. A settings change passes,
+ * as it is how the user points the program at the tools.
+ */
+function checkToolsFound(shell: BusyShell, entry: ActionEntry): void {
+  if (entry.name === 'settings-save' || !gatesOf(entry).includes('tools')) return;
+  const missing = toolsNotFound(shell);
+  if (missing) throw new Error(missing);
+}
+
+function gateClosed(shell: BusyShell, gate: BusyGate): boolean {
+  switch (gate) {
+    case 'update':
+      return shell.applying || shell.closing;
+    case 'recovery':
+      return stateBusy(shell.connectionRecovery);
+    case 'library':
+      return libraryServicesBusy(shell);
+    case 'tools':
+      return shell.components !== null && shell.components.getState().status !== 'ready';
+  }
+}
+
+/**
+ * The gate wrapper in front of the engine's own action table: the entry's
+ * gates, then the engine's `invoke`. The update policy looks again when the
+ * action starts and when it settles; the answer, success or failure, is the
+ * engine's own.
+ */
+export async function gatedInvoke(shell: BusyShell, entry: ActionEntry, payload: Record<string, unknown>): Promise<unknown> {
+  checkGates(shell, gatesOf(entry));
+  checkToolsFound(shell, entry);
+  const engine = shell.backend;
+  if (!engine) throw new Error(UNSUPPORTED_ACTION);
+  let answer: Promise<unknown>;
   try {
-    answer = own(action, payload);
+    answer = engine.invoke(entry.name, payload);
   } finally {
     reconsider(shell);
   }
-  if (answer instanceof Promise) {
-    try {
-      return await answer;
-    } finally {
-      reconsider(shell);
-    }
+  try {
+    return await answer;
+  } finally {
+    reconsider(shell);
   }
-  return answer;
 }
 
 function appleEmptyHint(shell: BusyShell, engine: BusyEngine): boolean {
@@ -280,12 +315,14 @@ function appleEmptyHint(shell: BusyShell, engine: BusyEngine): boolean {
 }
 
 /** The engine's snapshot with the shell's keys, in their order after the engine's own. */
-export function wrappedState(shell: BusyShell, own: EngineEntries['state']): Snapshot {
+export function withShellKeys(shell: BusyShell, snapshot: Snapshot): Snapshot {
   const engine = shell.backend!;
   const updaterState = shell.updater ? shell.updater.getState() : {};
   const busy = backendBusy(shell) || shell.applying || shell.closing;
-  const snapshot = own();
-  const components = shell.components?.getState() ?? null;
+  let components = shell.components?.getState() ?? null;
+  // Where nothing is prepared, missing tools are the preparation's error, so that the page shows it with its way to the settings.
+  const missing = components?.status === 'ready' ? toolsNotFound(shell, snapshot.tools) : '';
+  if (components && missing) components = { status: 'error', progress: 0, error: missing, busy: false };
   if (appleEmptyHint(shell, engine) && snapshot.deviceConnection && typeof snapshot.deviceConnection === 'object') {
     snapshot.deviceConnection = { ...(snapshot.deviceConnection as Snapshot), reason: 'apple-empty', message: BUSY_TEXTS.appleEmpty };
   }
@@ -319,18 +356,12 @@ export function wrappedState(shell: BusyShell, own: EngineEntries['state']): Sna
 }
 
 /**
- * Puts the wrappers in place of the engine's `state` and `invoke`; from then
- * on every call of either on the engine, the engine's own included, passes
- * them. Installing twice keeps the first originals.
+ * From here on every snapshot of the engine, the answers of its own actions
+ * included, carries the shell's keys; the engine asks for them each time.
  */
-export function installEngineWrappers(shell: BusyShell): EngineEntries {
+export function addShellKeys(shell: BusyShell): void {
   const engine = shell.backend;
-  if (!engine) throw new Error('engine missing');
-  const own = engineEntries(engine);
-  ownEntries.set(engine, own);
-  engine.state = () => wrappedState(shell, own.state);
-  engine.invoke = (action: string, payload: Record<string, unknown>) => gatedInvoke(shell, own.invoke, action, payload ?? {});
-  return own;
+  if (engine) engine.shellKeys = (snapshot) => withShellKeys(shell, snapshot);
 }
 
 /**

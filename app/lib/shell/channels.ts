@@ -3,8 +3,8 @@
 // dispatch or the ticket store, and answers in the sender's own context.
 // A refusal reaches the page as the bare Russian message of the step that
 // refused, with nothing added by the transport.
-import { BRIDGE_BINDING, BRIDGE_TEXTS, CHANNELS, bridgeHook, bridgeScript, bridgeSecret, type BridgeTheme } from '../../bridge.js';
-import type { BindingCall, DocumentScript, WindowSender } from '../platform/window-host.js';
+import { BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_TEXTS, CHANNELS, bridgeScript, bridgeSecret, type BridgeTheme } from '../../bridge.js';
+import type { BindingCall, DocumentScript, PrivateEntry, WindowSender } from '../platform/window-host.js';
 
 export const CHANNEL_TEXTS = {
   unavailable: BRIDGE_TEXTS.unavailable,
@@ -36,16 +36,9 @@ export interface ChannelHandlers {
   dropFiles(paths: string[]): unknown;
 }
 
-const ANSWER = `function (hook, secret, id, ok, value) {
-  const entry = globalThis[hook];
-  if (typeof entry === 'function') entry(secret, 'answer', id, ok, value);
-}`;
-
-const HELD_FILES = `function (hook, secret, id) {
-  const entry = globalThis[hook];
-  const files = typeof entry === 'function' ? entry(secret, 'files', id) : undefined;
-  return Array.isArray(files) ? files.slice(0, 100) : [];
-}`;
+// Both run with `this` the bridge's private entry in the sender's context.
+const ANSWER = "function (id, ok, value) { this('answer', id, ok, value); }";
+const HELD_FILES = "function (id) { return this('files', id); }";
 
 /**
  * The text the page shows for a failure: the program's own Russian message
@@ -69,7 +62,6 @@ function plain(value: unknown): unknown {
 
 export class BridgeChannels {
   readonly secret: string;
-  readonly hook: string;
   window: BridgeWindow | null = null;
   origin = '';
 
@@ -78,7 +70,11 @@ export class BridgeChannels {
     options: { secret?: string } = {},
   ) {
     this.secret = options.secret ?? bridgeSecret();
-    this.hook = bridgeHook(this.secret);
+  }
+
+  /** Where the window finds the bridge's answer entry in each page context. */
+  get entry(): PrivateEntry {
+    return { global: BRIDGE_GLOBAL, proof: this.secret };
   }
 
   /** The bridge script for the window, with the theme written in. */
@@ -106,7 +102,7 @@ export class BridgeChannels {
       // Refused unread; the bridge writes the request id last, so the page's call still gets its answer.
       const tail = /"id":([1-9][0-9]{0,14})\}$/.exec(call.payload.slice(-32));
       if (tail) {
-        await window.callInContext(call.sender.contextId, ANSWER, [this.hook, this.secret, Number(tail[1]), false, CHANNEL_TEXTS.badRequest]).catch(() => undefined);
+        await window.callInContext(call.sender.contextId, ANSWER, [Number(tail[1]), false, CHANNEL_TEXTS.badRequest]).catch(() => undefined);
       }
       return;
     }
@@ -132,12 +128,12 @@ export class BridgeChannels {
       ok = false;
       value = messageOf(error);
     }
-    await window.callInContext(call.sender.contextId, ANSWER, [this.hook, this.secret, id, ok, value]).catch(() => undefined);
+    await window.callInContext(call.sender.contextId, ANSWER, [id, ok, value]).catch(() => undefined);
   }
 
   private async dropFiles(window: BridgeWindow, sender: WindowSender, id: number): Promise<unknown> {
     if (!window.isTrustedSender(sender)) throw new Error(CHANNEL_TEXTS.unavailable);
-    const paths = await window.filePathsInContext(sender.contextId, HELD_FILES, [this.hook, this.secret, id]);
+    const paths = await window.filePathsInContext(sender.contextId, HELD_FILES, [id]);
     if (paths.length < 1 || paths.length > 100) throw new Error(CHANNEL_TEXTS.dropCount);
     if (paths.some((file) => typeof file !== 'string' || file === '')) throw new Error(CHANNEL_TEXTS.notLocal);
     return this.handlers.dropFiles(paths);

@@ -4,10 +4,11 @@
 // is a JSON reply with a Russian text.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { APPLE_IMAGE_DOMAIN } from '../files/outside-hosts.js';
+import { plainRecord } from '../files/text.js';
 
 /** What the server needs of the engine, read at the moment of each request. */
 export interface ServedEngine {
@@ -20,10 +21,11 @@ export interface CreateServerOptions {
   /** 0: any free port. */
   port?: number;
   /**
-   * Serve the read-only action endpoint. Only the preview turns it on: in the
-   * window's run the snapshot would reach any local process.
+   * The actions of the read-only endpoint (the entries marked `read` in the
+   * action registry). Only the preview serves it: in the window's run the
+   * snapshot would reach any local process, so there is no endpoint there.
    */
-  api?: boolean;
+  readActions?: ReadonlySet<string>;
   /**
    * Requests wait for this before they are answered: the window's first page
    * is held until the window has put its scripts in place.
@@ -48,8 +50,6 @@ export const SERVER_TEXTS = {
   badJson: 'Некорректный запрос.',
   failed: 'Не удалось выполнить действие.',
 } as const;
-
-export const READ_ACTIONS: ReadonlySet<string> = new Set(['state', 'refresh', 'search', 'catalog-icons']);
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -85,6 +85,21 @@ const SERVICE_ICON = /^\/assets\/service-icons\/[a-z0-9-]+\.webp$/;
 const CACHE_IMMUTABLE = 'private, max-age=31536000, immutable';
 const CACHE_DAY = 'private, max-age=86400';
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * What one local process may hold of the server. A connection that sends
+ * nothing, or nothing more after an answer, is closed after `idleMs`; headers
+ * and whole requests must arrive in their time; at most `maxConnections` are
+ * open, and a new one past the cap takes the place of the longest idle one
+ * (only when every open one is being answered is the new one refused).
+ */
+export const SERVER_LIMITS = {
+  idleMs: 5_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  maxConnections: 128,
+  checkEveryMs: 1_000,
+} as const;
 
 function baseHeaders(cache = 'no-store'): Record<string, string> {
   return {
@@ -159,10 +174,10 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-async function serveApi(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, action: string, enabled: boolean): Promise<void> {
+async function serveApi(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, action: string, readActions: ReadonlySet<string>): Promise<void> {
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
   if (req.method !== 'POST' || !type.startsWith('application/json')) return refuse(res, 405, SERVER_TEXTS.method);
-  if (!enabled || !READ_ACTIONS.has(action)) return refuse(res, 403, SERVER_TEXTS.windowsOnly);
+  if (!readActions.has(action)) return refuse(res, 403, SERVER_TEXTS.windowsOnly);
   let result: unknown;
   try {
     const body = await readBody(req);
@@ -174,8 +189,7 @@ async function serveApi(req: http.IncomingMessage, res: http.ServerResponse, eng
         throw new Error(SERVER_TEXTS.badJson);
       }
     }
-    const record = payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
-    result = await engine.invoke(action, record);
+    result = await engine.invoke(action, plainRecord(payload));
   } catch (error) {
     return refuse(res, 400, messageOf(error));
   }
@@ -238,7 +252,7 @@ function serveFile(res: http.ServerResponse, engine: ServedEngine, pathname: str
   stream.pipe(res);
 }
 
-async function handle(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, origin: string, api: boolean): Promise<void> {
+async function handle(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, origin: string, readActions: ReadonlySet<string>): Promise<void> {
   const host = new URL(origin).host;
   const requestOrigin = req.headers.origin;
   if (req.headers.host !== host || (requestOrigin !== undefined && requestOrigin !== origin)) {
@@ -252,7 +266,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, engin
   }
   if (url.origin !== origin) return refuse(res, 400, SERVER_TEXTS.address);
   if (url.pathname.startsWith('/api/')) {
-    return serveApi(req, res, engine, url.pathname.slice('/api/'.length), api);
+    return serveApi(req, res, engine, url.pathname.slice('/api/'.length), readActions);
   }
   if (req.method !== 'GET') return refuse(res, 405, SERVER_TEXTS.method);
   serveFile(res, engine, url.pathname);
@@ -263,17 +277,48 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, engin
  * with its origin once it listens; fails when the port cannot be bound.
  */
 export function createServer(engine: ServedEngine, options: CreateServerOptions = {}): Promise<PageServer> {
-  const api = options.api === true;
+  const readActions = options.readActions ?? new Set<string>();
   let origin = '';
   const gate = options.gate ?? Promise.resolve();
-  const server = http.createServer({ maxHeaderSize: 16_384 }, (req, res) => {
-    gate.then(() => handle(req, res, engine, origin, api), () => handle(req, res, engine, origin, api)).catch(() => {
-      if (!res.headersSent) refuse(res, 400, SERVER_TEXTS.badJson);
-      else res.destroy();
-    });
+  const server = http.createServer(
+    {
+      maxHeaderSize: 16_384,
+      headersTimeout: SERVER_LIMITS.headersMs,
+      requestTimeout: SERVER_LIMITS.requestMs,
+      keepAliveTimeout: SERVER_LIMITS.idleMs,
+      connectionsCheckingInterval: SERVER_LIMITS.checkEveryMs,
+    },
+    (req, res) => {
+      answering(req.socket, res);
+      gate.then(() => handle(req, res, engine, origin, readActions), () => handle(req, res, engine, origin, readActions)).catch(() => {
+        if (!res.headersSent) refuse(res, 400, SERVER_TEXTS.badJson);
+        else res.destroy();
+      });
+    },
+  );
+  // Open connections, oldest first, with the number of requests each is being answered for.
+  const open = new Map<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    if (open.size >= SERVER_LIMITS.maxConnections) {
+      const idle = [...open].find(([, busy]) => busy === 0)?.[0];
+      if (!idle) return void socket.destroy();
+      idle.destroy();
+      open.delete(idle);
+    }
+    open.set(socket, 0);
+    // Without a listener of its own, the server closes a socket whose time-out fires.
+    socket.setTimeout(SERVER_LIMITS.idleMs);
+    socket.once('close', () => open.delete(socket));
   });
-  server.headersTimeout = 15_000;
-  server.requestTimeout = 60_000;
+  // A request being answered may wait long for the engine: its socket has no
+  // idle time-out meanwhile; after the answer the keep-alive time-out applies.
+  const answering = (socket: Socket, res: http.ServerResponse) => {
+    socket.setTimeout(0);
+    if (open.has(socket)) open.set(socket, (open.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      if (open.has(socket)) open.set(socket, Math.max(0, (open.get(socket) ?? 1) - 1));
+    });
+  };
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port: options.port ?? 0, exclusive: true }, () => {

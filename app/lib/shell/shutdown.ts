@@ -23,6 +23,13 @@ export const SHUTDOWN_TEXTS = {
 
 export const INSTALLER_ARGUMENTS = ['/S', '/RESTART'] as const;
 
+/** What the installer start needs of `spawn`: a child that tells when it runs or failed, and can be let go. */
+export type Spawner = (
+  file: string,
+  args: string[],
+  options: { detached: boolean; stdio: 'ignore'; windowsHide: boolean; shell: boolean },
+) => { once(event: 'error' | 'spawn', listener: (error: Error) => void): unknown; unref(): void };
+
 /** The question box before closing the window while work runs. */
 export interface CloseQuestion {
   title: string;
@@ -296,12 +303,26 @@ export class Shutdown {
   }
 }
 
+/** The update apply, as the page asks for it; a successful apply ends the process. */
+export function shutdownActions(shutdown: Pick<Shutdown, 'applyUpdate'>): ZelkActionEntry[] {
+  return [
+    {
+      name: 'update-apply',
+      family: 'updatesAndPreparation',
+      run: async () => {
+        await shutdown.applyUpdate();
+        return {};
+      },
+    },
+  ];
+}
+
 /**
  * Starts the verified Windows installer with "/S" and "/RESTART", detached,
  * hidden, without a shell and without standard streams; resolves once the
  * process runs and lets it go, so the program does not wait for it.
  */
-export function startInstaller(file: string, spawnImpl: typeof spawn = spawn): Promise<void> {
+export function startInstaller(file: string, spawnImpl: Spawner = spawn): Promise<void> {
   return new Promise((resolve, reject) => {
     let child;
     try {

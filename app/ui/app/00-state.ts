@@ -1,11 +1,11 @@
-// Page state of the main page script.
+// The page core's own state: the snapshot, the poll's counters, the current
+// view, the region signatures, the view names, the icon drawings and the
+// core's texts. Every screen keeps its own variables in its own source.
 //
 // This file is a classic script: every top-level name below is a page global
 // that the other page sources and the self-check scripts read and assign by
 // name. Keep them `let` (never `const`), keep the collections that are
 // changed in place as the same objects for the life of the page.
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
 
 // The snapshot is JSON from the program; renderers read it defensively.
 type SnapshotRecord = Record<string, any>;
@@ -21,29 +21,6 @@ interface Snapshot extends SnapshotRecord {
   auth: SnapshotRecord;
   tools: SnapshotRecord;
   log: SnapshotRecord[];
-}
-
-/** A pending install-target confirmation (drawn and settled by the devices code). */
-interface InstallationConfirmation {
-  target?: unknown;
-  result?: unknown;
-  invalid?: boolean;
-  opener?: Element | null;
-  settle?: (value: unknown) => void;
-  [key: string]: unknown;
-}
-
-interface AppleSearchRecord {
-  generation: number;
-  timer: ReturnType<typeof setTimeout> | null;
-  pending: unknown;
-  busy: boolean;
-  done: boolean;
-  showOther: boolean;
-  query: string;
-  regions: string[];
-  failedRegions: string[];
-  error: string;
 }
 
 /** The snapshot the page draws before the first poll answers. */
@@ -66,112 +43,6 @@ let fetching = false;
 let hasConnected = false;
 let pollErrorShown = false;
 let view = 'library';
-
-// Grid filters.
-let query = '';
-let category = 'Все';
-let downloadStatus = 'all';
-let ownerFilter = 'all';
-let ownerFilterManual = false;
-let initialAccountFilterApplied = false;
-
-// Catalog navigation and the Russian App Store check.
-let catalogMode = 'all';
-let serviceFamilyKey = '';
-let serviceCollection = 'all';
-let catalogStoreScope = 'russian';
-let catalogStoreChecking = false;
-let catalogStoreGeneration = 0;
-let catalogStoreMessage = '';
-
-// Guide.
-let guideScenario = 'old';
-let guideSourceUdid = '';
-let guideTargetUdid = '';
-let guideTargetGeneration = 0;
-let sourceSnapshot: SnapshotRecord | null = null;
-let sourceReading = false;
-let sourceReadGeneration = 0;
-let sourceReadMessage = '';
-
-// Devices and install confirmation.
-let lastSelectedDevice: DeviceRecord | null = null;
-let installationConfirmation: InstallationConfirmation | null = null;
-let installationPreparing = false;
-let devicesPanelOpener: Element | null = null;
-let devicesPanelBusy = false;
-
-// App Store search and selection.
-let remoteApps: AppRow[] = [];
-let appleSearch: AppleSearchRecord = {
-  generation: 0,
-  timer: null,
-  pending: null,
-  busy: false,
-  done: false,
-  showOther: false,
-  query: '',
-  regions: [],
-  failedRegions: [],
-  error: '',
-};
-let selected: Set<string> = new Set();
-let selectedVariants: Map<string, string> = new Map();
-
-// Sign-in dialog.
-let authStage = '';
-let authPromptId: number | null = null;
-let authSubmittedPromptId: number | null = null;
-let authEmail = '';
-let authWorkingContext = '';
-let authRestarting = false;
-let authClosing = false;
-let authWindowGeneration = 0;
-let authAttemptStarted = false;
-let authStartPending = false;
-let authSubmitting = false;
-let authOpened = false;
-let accountSwitchPending = false;
-
-// Versions dialog and the move of a file to the trash.
-let versionsAppId = '';
-let versionsGeneration = 0;
-let appleVersions: SnapshotRecord[] = [];
-let selectedAppleVersion = 'latest';
-let versionsBusy = false;
-let versionsAccountContext = '';
-let versionsProgressTimer: ReturnType<typeof setInterval> | null = null;
-let versionsProgressStartedAt = 0;
-let versionsProgressCompleted = 0;
-let versionsPublicGeneration = 0;
-let versionsPublicBusy = false;
-let versionsPublicMessage = '';
-let libraryTrash: { appId: string; variantKey: string; token: string; app: AppRow | null } | null = null;
-let libraryTrashPreparing = false;
-let libraryTrashCommitting = false;
-let libraryTrashGeneration = 0;
-let libraryTrashError = '';
-
-// Settings, queue notices, bug report.
-let settingsDirty = false;
-let jobsObserved = false;
-let jobStatuses: Map<string, string> = new Map();
-let reportAttachments: SnapshotRecord[] = [];
-let reportDraft: SnapshotRecord | null = null;
-let reportBusy = false;
-let reportSent = false;
-
-// Catalog icons.
-let catalogIconUrls: Map<string, string> = new Map();
-let catalogIconDetails: Map<string, SnapshotRecord> = new Map();
-let catalogIconChecked: Set<string> = new Set();
-let catalogIconForce: Set<string> = new Set();
-let catalogImageFailures: Map<string, Set<string>> = new Map();
-let catalogImageRetried: Set<string> = new Set();
-let catalogIconPending: Set<string> = new Set();
-let catalogIconObserver: IntersectionObserver | null = null;
-let catalogIconTimer: ReturnType<typeof setTimeout> | null = null;
-let catalogIconBusy = false;
 
 /** Last JSON text drawn per region key; null or a missing key forces a redraw. */
 let signatures: Record<string, string | null> = {};
@@ -244,9 +115,5 @@ let coreTexts = {
   toolsOpenSettings: 'Открыть настройки →',
   toolsLoading: 'Загрузка… ',
   logEmpty: 'Здесь появятся события приложения.',
-  signedOut: 'Вы вышли из Apple Account.',
-  helpFallback: 'Не удалось открыть инструкцию. Откройте вручную: ',
-  authHelpAddress: 'https://support.apple.com/ru-ru/102606',
-  reportPrivacyFailed: 'Не получилось открыть информацию о данных.',
   selectSkipped: ' приложений требуют загрузки или выбора исходного аккаунта.',
 };

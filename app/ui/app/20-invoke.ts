@@ -1,9 +1,7 @@
 // Requests, notices, actions and the state poll.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-
 interface Window {
-  zelkport?: { invoke?: (action: string, payload?: Record<string, unknown>) => Promise<unknown>; theme?: string; filePaths?: unknown };
+  zelkport?: { invoke?: (action: string, payload?: object) => Promise<unknown>; theme?: string; filePaths?: unknown };
 }
 
 /**
@@ -12,8 +10,8 @@ interface Window {
  * posted as JSON to /api/<action> on the page's own origin. Fails with the
  * Russian text to show.
  */
-async function invoke(action: string, payload: Record<string, unknown> = {}): Promise<any> {
-  const bridge = (globalThis as any).zelkport;
+async function invoke<A extends ZelkActionName>(action: A, payload: ZelkActionPayload<A> | Record<string, never> = {}): Promise<any> {
+  const bridge = window.zelkport;
   if (bridge && typeof bridge.invoke === 'function') return bridge.invoke(action, payload);
   let response: Response;
   try {
@@ -65,7 +63,7 @@ type PerformControl = Element & { disabled: boolean };
  * gives null. The control is enabled again afterwards, unless a redraw
  * during the action set its disabled state itself: then that state stands.
  */
-async function perform(action: string, payload: Record<string, unknown> = {}, button?: PerformControl | null): Promise<any> {
+async function perform<A extends ZelkActionName>(action: A, payload: ZelkActionPayload<A> | Record<string, never> = {}, button?: PerformControl | null): Promise<any> {
   let redrawTouched = false;
   let watcher: MutationObserver | null = null;
   if (button) {
@@ -86,7 +84,7 @@ async function perform(action: string, payload: Record<string, unknown> = {}, bu
       watcher.disconnect();
       if (!redrawTouched) button.disabled = false;
     }
-    callPage('renderSelection');
+    pageScreens.selection?.renderSelection?.();
   }
 }
 
@@ -104,8 +102,9 @@ async function poll(force: boolean = false): Promise<void> {
     if (generation !== stateGeneration) return;
     if (!isRecord(reply)) throw new Error(coreTexts.stateUnreadable);
     const merged: Snapshot = { ...state, ...reply } as Snapshot;
+    const withCatalogIcon = pageScreens.icons?.withCatalogIcon;
     merged.apps = Array.isArray(reply.apps)
-      ? reply.apps.map((row: unknown) => callPage('withCatalogIcon', [row], row))
+      ? reply.apps.map((row: AppRow) => (withCatalogIcon ? withCatalogIcon(row) : row))
       : state.apps;
     merged.devices = Array.isArray(reply.devices) ? reply.devices : state.devices;
     merged.jobs = Array.isArray(reply.jobs) ? reply.jobs : state.jobs;

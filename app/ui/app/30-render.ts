@@ -1,6 +1,17 @@
-// The render pass, counters, tools banner, view switch and the log drawer.
+// The render pass, counters, tools banner, view switch, the log drawer and
+// the core's own controls.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/** What the page's other scripts (backups, Transfer, welcome) publish as their frozen global. */
+interface PageScriptGlobal {
+  render?: (snapshot: Snapshot) => void;
+  enter?: () => void;
+}
+
+interface Window {
+  zelkUtilities?: PageScriptGlobal;
+  zelkWorkspace?: PageScriptGlobal;
+  zelkOnboarding?: PageScriptGlobal;
+}
 
 function setText(id: string, text: string): void {
   const element = $(id);
@@ -12,32 +23,23 @@ function setTitle(id: string, text: string): void {
   if (element && element.title !== text) element.title = text;
 }
 
-/** Calls `render` of another page script's global when it has one. */
-function renderPageGlobal(name: string): void {
-  const target = pageGlobal(name);
-  if (target && typeof target.render === 'function') target.render(state);
+/** Redraws every region from `state`: each registered region, in the order of the render pass. */
+function render(): void {
+  for (const step of renderPass) {
+    if (step.when && !step.when()) continue;
+    for (const name of screenOrder) pageScreens[name]?.regions?.[step.region]?.();
+  }
 }
 
-/** Redraws every region from `state`, in a fixed order. */
-function render(): void {
-  callPage('renderAccount');
-  callPage('renderDevices');
-  renderTools();
-  renderCounts();
-  callPage('renderJobNotifications');
-  if (view === 'library' || view === 'catalog') callPage('renderApps');
-  if (view === 'queue') callPage('renderJobs');
-  if (view === 'guide') callPage('renderGuide');
-  callPage('renderSelection');
-  callPage('renderAuth');
-  callPage('renderSettings');
-  callPage('renderAccountProfiles');
-  callPage('renderVersionActions');
-  renderPageGlobal('zelkUtilities');
-  renderPageGlobal('zelkWorkspace');
-  renderPageGlobal('zelkOnboarding');
-  if (isDialogOpen($('report-dialog'))) callPage('reportButtons');
-  if ($('log-drawer')?.classList.contains('open')) renderLog();
+/** `render` of the backups, Transfer and welcome scripts, each when it is part of the page. */
+function renderPageScripts(): void {
+  for (const script of [window.zelkUtilities, window.zelkWorkspace, window.zelkOnboarding]) {
+    if (script && typeof script.render === 'function') script.render(state);
+  }
+}
+
+/** The footer's status line. */
+function renderFooterStatus(): void {
   const components = state.components;
   setText('footer-status', state.tools?.ready ? '' : components?.status === 'error' ? coreTexts.footerError : coreTexts.footerLoading);
 }
@@ -62,7 +64,7 @@ function renderCounts(): void {
     setText('section-title', catalogSectionTitle(apps));
     setText('section-caption', coreTexts.catalogCaption);
   } else if (view === 'library') {
-    const ownerFn = pageFunction('appForOwner');
+    const ownerFn = pageScreens.grid?.appForOwner;
     const kept = ownerFn ? saved.filter((app) => ownerFn(app)) : saved;
     setText('section-title', `Библиотека · ${kept.length} ${plural(kept.length, coreTexts.appForms)}`);
     setText('section-caption', librarySectionCaption());
@@ -104,7 +106,9 @@ function renderTools(): void {
   if (!signatureChanged('tools-banner', components)) return;
   if (components.status === 'error') {
     banner.classList.add('error');
-    banner.innerHTML = `<span class="banner-icon">${svg('alert')}</span><span class="banner-text">${escapeText(coreTexts.toolsError)}</span>`
+    // Where the program prepares no tools (neither Windows nor macOS) the error is the tools' own: which are missing and where they are looked for.
+    const own = state.platform !== 'win32' && state.platform !== 'darwin' && typeof components.error === 'string' ? components.error : '';
+    banner.innerHTML = `<span class="banner-icon">${svg('alert')}</span><span class="banner-text">${escapeText(own || coreTexts.toolsError)}</span>`
       + `<button type="button" class="banner-action" data-go="settings">${escapeText(coreTexts.toolsOpenSettings)}</button>`;
   } else {
     banner.classList.remove('error');
@@ -126,9 +130,9 @@ let viewSections: Record<string, string> = {
 
 function setView(name: string): void {
   if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(viewNames, name)) return;
-  if (name !== view) callPage('cancelAppleSearch', [false]);
+  if (name !== view) pageScreens.search?.cancelAppleSearch?.(false);
   closeAccountsPopover();
-  if (view === 'guide' && name !== 'guide') callPage('invalidateSourceRead');
+  if (view === 'guide' && name !== 'guide') pageScreens.guide?.invalidateSourceRead?.();
   view = name;
   downloadStatus = 'all';
   if (name !== 'catalog') {
@@ -149,12 +153,12 @@ function setView(name: string): void {
   }
   setText('breadcrumb-view', viewNames[name]);
 
-  const shown = name === 'workspace' && !pageGlobal('zelkWorkspace') ? '' : viewSections[name];
+  const shown = name === 'workspace' && !window.zelkWorkspace ? '' : viewSections[name];
   for (const id of new Set(Object.values(viewSections))) {
     $(id)?.classList.toggle('hidden', id !== shown);
   }
   if (name === 'backups') {
-    const utilities = pageGlobal('zelkUtilities');
+    const utilities = window.zelkUtilities;
     if (utilities && typeof utilities.enter === 'function') utilities.enter();
   }
   if (name === 'library') {
@@ -203,3 +207,41 @@ function renderLog(): void {
       + `<span class="log-message">${escapeText(entry?.message)}</span></div>`;
   }).join('');
 }
+
+/** The core's controls: the top bar's refresh and log buttons, the section's folder button, the brand link. */
+function bindCore(): void {
+  on('refresh-button', 'click', async (event) => {
+    const button = event.currentTarget;
+    retryCatalogIcons();
+    button.classList.add('spinning');
+    try {
+      await perform('refresh', {}, button);
+    } finally {
+      button.classList.remove('spinning');
+    }
+  });
+  on('open-folder-button', 'click', (event) => perform('open-folder', {}, event.currentTarget));
+  on('log-button', 'click', () => toggleLog(true));
+  on('log-close', 'click', () => toggleLog(false));
+  on('log-overlay', 'click', () => toggleLog(false));
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && $('log-drawer')?.classList.contains('open')) toggleLog(false);
+  });
+  for (const brand of document.querySelectorAll<HTMLElement>('.brand')) {
+    brand.addEventListener('click', (event) => {
+      event.preventDefault();
+      setView('library');
+    });
+  }
+}
+
+registerScreen('core', {
+  regions: {
+    tools: renderTools,
+    counts: renderCounts,
+    'page-scripts': renderPageScripts,
+    log: renderLog,
+    footer: renderFooterStatus,
+  },
+  bind: bindCore,
+});

@@ -7,7 +7,7 @@ function startPage(): void {
   bindSupportLinks();
   renderIcons(document);
   // The page variables and the default snapshot are set up by their declarations.
-  registerBindings();
+  bindScreens();
   try {
     setView(location.hash === '#guide' ? 'guide' : 'library');
   } catch (error) {

@@ -349,7 +349,10 @@ describe('selection and grants', () => {
 
   test('target check', async () => {
     const engine = await selected();
-    engine.devices.push({ udid: 'c', connectionType: '', paired: null }, { udid: 'd', connectionType: 'USB', paired: false });
+    engine.devices.push(
+      { udid: 'c', connectionType: '', name: 'iPhone', model: 'iPhone', productType: '', ios: '', paired: null },
+      { udid: 'd', connectionType: 'USB', name: 'iPhone', model: 'iPhone', productType: '', ios: '', paired: false },
+    );
     const cases: Array<[string, unknown, string]> = [
       ['nope', 'USB', CONNECTION_TEXTS.none],
       ['d', 'USB', CONNECTION_TEXTS.none],

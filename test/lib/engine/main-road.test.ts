@@ -61,7 +61,7 @@ function road(dataDir = path.join(scratch.folder(), 'data'), appsRoot = path.joi
   const loose = engine as unknown as Loose;
   engine.account = { status: 'signedIn', key: KEY, emailMasked: 'ow***@example.com', displayName: '', message: '' };
   engine.secureSessionsRequired = false;
-  engine.devices = [{ udid: 'phone-1', connectionType: 'USB', name: 'iPhone', ios: '17.4', paired: true }];
+  engine.devices = [{ udid: 'phone-1', connectionType: 'USB', name: 'iPhone', model: '', productType: '', ios: '17.4', paired: true }];
   engine.selectedDeviceUdid = 'phone-1';
   engine.selectedDeviceConnectionType = 'USB';
   loose.validateIds ??= (ids: unknown) => {

@@ -11,6 +11,7 @@ import { ownerKey } from '../../../app/lib/stores/queue-journal.js';
 import { Scratch, setEnvironment } from '../../fakes/engine-scratch.js';
 import { SCENARIO_VARIABLE, fakeScenario, installFakeTools } from '../../fakes/fake-tools.js';
 import { writeIpa } from '../../fakes/ipa.js';
+import { OLD_INSTALLER_MESSAGE } from '../../../app/lib/files/text.js';
 
 const EMAIL = 'owner@example.com';
 const KEY = ownerKey(EMAIL);
@@ -41,7 +42,7 @@ function setup(scenario: Record<string, unknown>) {
   engine.config.appsRoot = appsRoot;
   engine.account = { status: 'signedIn', key: KEY, emailMasked: 'ow***@example.com', displayName: '', message: '' };
   engine.secureSessionsRequired = false;
-  engine.devices = [{ udid: '00008030-001A2B3C4D5E6F70', connectionType: 'USB', name: 'iPhone', ios: '17.4', paired: true }];
+  engine.devices = [{ udid: '00008030-001A2B3C4D5E6F70', connectionType: 'USB', name: 'iPhone', model: '', productType: '', ios: '17.4', paired: true }];
   const loose = engine as unknown as Record<string, unknown>;
   // The account module runs the client in a lease; here it runs directly, as for an engine without a store.
   loose.runIpatool = (args: string[], options: Record<string, unknown>) => engine.runner(tools.ipatool, args, options);
@@ -131,4 +132,31 @@ test('an install through the fake installer takes its percent progress and is pr
   await engine.installApp(again);
   assert.equal(again.alreadyInstalled, true, 'a resumed install finds the app already there');
   assert.equal(fake.calls().filter((call) => call.args.includes('install')).length, 1);
+});
+
+test('an installer too old for the command line says so on the install, the install check and the old-phone read', async () => {
+  for (const exit of [2, 0]) {
+    const udid = '00008030-001A2B3C4D5E6F70';
+    const { engine, ipa, appsRoot } = setup({ ideviceinstaller: { old: { exit }, devices: { [udid]: { apps: [] } } } });
+    fs.mkdirSync(appsRoot, { recursive: true });
+    fs.copyFileSync(ipa, path.join(appsRoot, 'bank.ipa'));
+    await engine.refreshLibrary({ force: true });
+    const entry = engine.library.get(APP) as unknown as { variantKey: string };
+    const grant = { deviceUdid: udid, connectionType: 'USB' as const, revision: 0, intent: '', jobIds: null, retry: false, expiresAt: 0 };
+    const paths: Array<[string, () => Promise<unknown>]> = [
+      ['install', () => {
+        const value = job({ kind: 'install', downloadAccountKey: '', variantKey: entry.variantKey, deviceUdid: udid, deviceConnectionType: 'USB' });
+        engine.installAuthorizations.set(value.id, { ...grant });
+        return engine.installApp(value);
+      }],
+      ['install check', () => {
+        const value = job({ id: 'job-2', kind: 'install', downloadAccountKey: '', variantKey: entry.variantKey, deviceUdid: udid, resumeVerification: true });
+        engine.installAuthorizations.set(value.id, { ...grant });
+        return engine.installApp(value);
+      }],
+      ['old-phone read', () => engine.readSourceApps(udid)],
+    ];
+    for (const [name, run] of paths) await assert.rejects(run(), { message: OLD_INSTALLER_MESSAGE }, `${name}, exit ${exit}`);
+    await scratch.cleanup();
+  }
 });

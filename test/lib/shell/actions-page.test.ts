@@ -1,60 +1,37 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
-import { Shell, type ShellEngine } from '../../../app/main.js';
 import { Backend } from '../../../app/lib/engine/backend.js';
 import { Components } from '../../../app/lib/outside-tools/components.js';
 import { ChromiumWindowHost, findBrowser } from '../../../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../../../app/lib/platform/single-instance.js';
-import { ALLOWED_ACTIONS } from '../../../app/lib/shell/allow-list.js';
-import { FakeDialogs } from '../../fakes/shell-platform.js';
-
-function tempRoot(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-actions-')));
-}
+import { ALLOWED_ACTIONS } from '../../../app/lib/shell/action-registry.js';
+import { buildShell, tempRoot } from '../../fakes/shell-harness.js';
 
 test('every allowed action reaches its handler or its refusal through the real bridge', { skip: (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser' }, async () => {
   const root = tempRoot();
-  const appDir = path.join(root, 'app');
+  const data = path.join(root, 'data');
+  const h = buildShell({
+    argv: ['--self-check'],
+    env: { ...process.env, ZELKSHIFT_SELF_CHECK_DATA: data },
+    platform: process.platform,
+    arch: process.arch,
+    windowHost: new ChromiumWindowHost(),
+    singleInstance: new SocketSingleInstance(),
+    userDataDir: null,
+    components: (options) => new Components(options),
+    engine: (options) => new Backend(options),
+  });
+  const { shell, appDir, exits } = h;
+  const opened = h.desktop.opened;
   fs.mkdirSync(path.join(appDir, 'ui'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'ui', 'index.html'), '<!doctype html><title>Zelkeep</title><body></body>');
-  const data = path.join(root, 'data');
-  const exits: number[] = [];
-  const opened: string[] = [];
-  const desktop = {
-    openFiles: async () => null,
-    saveFile: async () => null,
-    chooseFolder: async () => null,
-    openExternal: async (url: string) => void opened.push(url),
-    openPath: async (target: string) => (opened.push(target), ''),
-    trash: async () => undefined,
-    question: async () => 0,
-  };
   const outcomes: Record<string, { ok: boolean; message?: string; keys?: string[] }> = {};
   let theme = '';
   let unlisted: unknown = null;
   let appearance: unknown = null;
   let themeAfter = '';
-  const shell = new Shell({
-    argv: ['--self-check'],
-    env: { ...process.env, ZELKSHIFT_SELF_CHECK_DATA: data },
-    platform: process.platform,
-    arch: process.arch,
-    appDir,
-    packaged: false,
-    windowHost: new ChromiumWindowHost(),
-    singleInstance: new SocketSingleInstance(),
-    dialogs: new FakeDialogs(),
-    desktop,
-    makeComponents: (options) => new Components(options),
-    makeBackend: (options) => new Backend(options) as unknown as ShellEngine,
-    documentsDir: () => path.join(root, 'Documents'),
-    sessionCipher: () => undefined,
-    exit: (code) => void exits.push(code),
-    log: () => undefined,
-  });
   shell.selfCheckDriver = async (running) => {
     const window = running.window!;
     theme = await window.evaluate<string>('zelkport.theme');
@@ -79,7 +56,12 @@ test('every allowed action reaches its handler or its refusal through the real b
   assert.deepEqual(appearance, { theme: 'light', persisted: false }, 'a self-check run keeps the theme for this run only');
   assert.equal(themeAfter, 'light');
   assert.equal(Object.keys(outcomes).length, 84);
+  const registered = new Set<string>(shell.registry.names);
+  assert.ok(registered.size > 0);
   for (const [action, outcome] of Object.entries(outcomes)) {
+    // A registered action reaches its handler; an allowed name whose service is not built gets the bare refusal.
+    if (registered.has(action)) assert.notEqual(outcome.message, 'Действие не поддерживается.', action);
+    else assert.deepEqual(outcome, { ok: false, message: 'Действие не поддерживается.' }, action);
     if (outcome.ok) continue;
     // A refusal is one of the program's own Russian texts, with nothing added on the way.
     assert.match(outcome.message ?? '', /^[А-ЯЁ][^\n]*[.!»]$/u, `${action}: ${outcome.message}`);
@@ -92,5 +74,4 @@ test('every allowed action reaches its handler or its refusal through the real b
   assert.equal(outcomes['connection-diagnose']!.ok, true);
   assert.equal(outcomes['open-setup-help']!.ok, true, 'the apple kind works in a read-only run');
   assert.ok(opened.some((url) => url.endsWith('/ru-ru/118290')));
-  assert.equal(outcomes['report-open']!.ok, true);
 });

@@ -8,14 +8,15 @@ import path from 'node:path';
 import test, { after } from 'node:test';
 import { BRIDGE_BINDING } from '../../../app/bridge.js';
 import { Backend, type ProcessResult } from '../../../app/lib/engine/backend.js';
-import { backendBusy, engineEntries, BUSY_TEXTS, type BusyShell } from '../../../app/lib/shell/busy.js';
+import { backendBusy, BUSY_TEXTS } from '../../../app/lib/shell/busy.js';
 import { DISPATCH_TEXTS } from '../../../app/lib/shell/dispatch.js';
+import { SHELL_ACTION_TEXTS } from '../../../app/lib/shell/shell-actions.js';
 import { SHUTDOWN_TEXTS } from '../../../app/lib/shell/shutdown.js';
 import { CHANNEL_TEXTS } from '../../../app/lib/shell/channels.js';
-import { Shell, type ShellEngine } from '../../../app/main.js';
 import { Scratch } from '../../fakes/engine-scratch.js';
 import { FakeCipher } from '../../fakes/session-cipher.js';
-import { FakeDialogs, FakeSingleInstance, FakeWindowHost, type FakeWindow, fakeDesktop } from '../../fakes/shell-platform.js';
+import type { FakeWindow } from '../../fakes/shell-platform.js';
+import { buildShell } from '../../fakes/shell-harness.js';
 
 const scratch = new Scratch('zelkeep-shell-engine-');
 after(() => scratch.cleanup());
@@ -37,7 +38,6 @@ const answer = (value: unknown, code = 0): ProcessResult => ({ code, stdout: `${
 
 /** A shell with the real engine behind it; the runner answers at once unless a kind of call is held. */
 async function start(options: { cipher?: boolean } = {}) {
-  const root = scratch.folder();
   const appDir = scratch.appDir();
   const tools = scratch.tools();
   const holdKinds = new Set<Kind | 'owner'>();
@@ -57,26 +57,16 @@ async function start(options: { cipher?: boolean } = {}) {
     return new Promise((resolve) => held.push({ kind, release: () => resolve(reply) }));
   };
   const ownerResolver = () => new Promise<string>((resolve) => held.push({ kind: 'owner', release: () => resolve('') }));
-  const host = new FakeWindowHost();
   let engine!: Backend;
-  const shell = new Shell({
-    argv: [],
-    env: {},
-    platform: 'linux',
-    arch: 'x64',
+  const harness = buildShell({
     appDir,
-    packaged: false,
-    windowHost: host,
-    singleInstance: new FakeSingleInstance(),
-    dialogs: new FakeDialogs(),
-    desktop: fakeDesktop(),
-    makeComponents: () => ({
+    components: () => ({
       getRoot: () => tools,
       getState: () => ({ status: toolsStatus, progress: 40, error: '', busy: toolsStatus === 'preparing' }),
       prepare: async () => tools,
       close: () => undefined,
     }),
-    makeBackend: (backendOptions) => {
+    engine: (backendOptions) => {
       engine = new Backend({
         ...backendOptions,
         pythonExe: 'python3',
@@ -84,17 +74,12 @@ async function start(options: { cipher?: boolean } = {}) {
         ownerResolver,
         ...(options.cipher ? { sessionCipher: new FakeCipher() } : { sessionCipher: undefined }),
       });
-      scratch.track(engine);
-      return engine as unknown as ShellEngine;
+      return scratch.track(engine);
     },
-    documentsDir: () => path.join(root, 'Documents'),
-    sessionCipher: () => undefined,
-    userDataDir: path.join(root, 'profile'),
-    exit: () => undefined,
-    log: () => undefined,
   });
+  const { shell, host } = harness;
   await shell.run();
-  const busy = () => backendBusy(shell as unknown as BusyShell);
+  const busy = () => backendBusy(shell);
   /** Lets the engine's answered runs finish; fails when work is still under way. */
   const idle = async () => {
     for (let round = 0; round < 200 && busy(); round += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -160,13 +145,13 @@ test('each source of work in the real engine flips backendBusy and closes the sh
         await run.shell.quit();
       });
       const { engine } = run;
-      assert.equal(typeof (engine as unknown as { deviceDetailsProvider: unknown }).deviceDetailsProvider, 'function', 'the phone-details provider sits where the engine reads it');
+      assert.equal(typeof engine.deviceDetailsProvider, 'function', 'the phone-details provider sits where the engine reads it');
       const action = item.begin(run);
       action.catch(() => undefined);
       await run.until(`${item.source} shows in the engine`, () => item.shows(engine));
       assert.equal(run.busy(), true);
       assert.equal((engine.state().update as { busy: boolean }).busy, true, 'the snapshot tells the page');
-      await assert.rejects(run.dispatch('components-prepare'), { message: DISPATCH_TEXTS.waitOperations });
+      await assert.rejects(run.dispatch('components-prepare'), { message: SHELL_ACTION_TEXTS.waitOperations });
       await assert.rejects(run.dispatch('update-apply'), { message: SHUTDOWN_TEXTS.busy });
       assert.equal(run.window().options.closeGuard!(), item.queueWorks === true, 'only a working queue holds the close');
       if (item.cipher) {
@@ -193,7 +178,7 @@ test('a refusal reaches the page as its bare Russian message on every path', asy
   t.after(() => run.shell.quit());
   const { shell, engine } = run;
   const answers = new Map<number, unknown[]>();
-  run.window().callInContext = async (_context: number, _declaration: string, args: unknown[]) => void answers.set(args[2] as number, args.slice(3));
+  run.window().callInContext = async (_context: number, _declaration: string, args: unknown[]) => void answers.set(args[0] as number, args.slice(1));
   let next = 0;
   const call = async (action: string, payload: Record<string, unknown> = {}) => {
     next += 1;
@@ -202,7 +187,6 @@ test('a refusal reaches the page as its bare Russian message on every path', asy
     for (let round = 0; round < 200 && !answers.has(id); round += 1) await new Promise((resolve) => setImmediate(resolve));
     return answers.get(id);
   };
-  const own = engineEntries(engine as unknown as Parameters<typeof engineEntries>[0]);
   const refusalOf = async (work: () => unknown) => {
     try {
       await work();
@@ -211,7 +195,7 @@ test('a refusal reaches the page as its bare Russian message on every path', asy
     }
     return '';
   };
-  const engineRefusal = await refusalOf(() => own.invoke('select-device', { udid: 'nope', connectionType: 'USB' }));
+  const engineRefusal = await refusalOf(() => engine.invoke('select-device', { udid: 'nope', connectionType: 'USB' }));
   const preflightRefusal = await refusalOf(() => engine.prepareInstallConfirmation({ appIds: ['1234567'], deviceUdid: 'nope', deviceConnectionType: 'USB' }));
   assert.match(engineRefusal, /[А-Яа-я]/);
   assert.match(preflightRefusal, /[А-Яа-я]/);

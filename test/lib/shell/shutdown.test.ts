@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import test from 'node:test';
-import { SHUTDOWN_TEXTS, Shutdown, closeUtilities, startInstaller, type CloseQuestion, type ShutdownShell } from '../../../app/lib/shell/shutdown.js';
-import { FakeService, fakeShell, type FakeShell } from '../../fakes/shell-services.js';
+import { SHUTDOWN_TEXTS, Shutdown, closeUtilities, startInstaller, type CloseQuestion, type ShutdownShell, type Spawner } from '../../../app/lib/shell/shutdown.js';
+import { FakeReleaseAnnouncements, fakeShell, type FakeShell } from '../../fakes/shell-services.js';
 
 function setUp(options: { answer?: number; platform?: NodeJS.Platform; installerFails?: boolean } = {}) {
   const shell = fakeShell({ platform: options.platform });
@@ -30,7 +30,7 @@ function setUp(options: { answer?: number; platform?: NodeJS.Platform; installer
     },
     quit: () => shell.calls.push('quit'),
   };
-  const shutdown = new Shutdown(shell as unknown as ShutdownShell, platform);
+  const shutdown = new Shutdown(shell, platform);
   return { shell, shutdown, questions, exits };
 }
 
@@ -47,11 +47,7 @@ const SERVICE_ORDER = [
 
 /** Release notices and the macOS updater exist only on some builds; the fakes add them. */
 function withEveryService(shell: FakeShell): void {
-  shell.releaseAnnouncements = Object.assign(new FakeService('release announcements', shell.calls), {
-    start: () => undefined,
-    check: async () => ({}),
-    hasNewRelease: () => false,
-  });
+  shell.releaseAnnouncements = new FakeReleaseAnnouncements('release announcements', shell.calls);
   shell.macUpdater = {
     apply: async () => undefined,
     hasPreparedUpdate: () => false,
@@ -65,12 +61,12 @@ const EVERY_SERVICE_ORDER = [...SERVICE_ORDER.slice(0, 3), 'close release announ
 test('with every service built, the close routine keeps the order and the quit request closes the macOS updater first', async () => {
   const routine = setUp();
   withEveryService(routine.shell);
-  await closeUtilities(routine.shell as unknown as ShutdownShell);
+  await closeUtilities(routine.shell);
   assert.deepEqual(routine.shell.calls, EVERY_SERVICE_ORDER);
   const quitting = setUp();
   withEveryService(quitting.shell);
   await quitting.shutdown.quitRequested().done;
-  assert.deepEqual(quitting.shell.calls, ['close mac updater', ...EVERY_SERVICE_ORDER, 'close engine', 'close server']);
+  assert.deepEqual(quitting.shell.calls, ['close mac updater', ...EVERY_SERVICE_ORDER, 'backend.close', 'close server']);
 });
 
 test('the close routine closes every service in order, clears the tickets and waits for the two tools only', async () => {
@@ -81,7 +77,7 @@ test('the close routine closes every service in order, clears the tickets and wa
   let release!: () => void;
   shell.libraryTools.closeDelay = new Promise<void>((resolve) => (release = resolve));
   let done = false;
-  const closing = closeUtilities(shell as unknown as ShutdownShell).then(() => (done = true));
+  const closing = closeUtilities(shell).then(() => (done = true));
   assert.deepEqual(shell.calls, SERVICE_ORDER, 'a failing close does not stop the order');
   assert.equal(shell.importTickets.size, 0);
   assert.equal(shell.connectionTimer, null);
@@ -143,7 +139,7 @@ test('the question box and its two answers', async (t) => {
     shell.backend.running = true;
     await shutdown.windowCloseRequested();
     assert.equal(shell.closing, true);
-    assert.deepEqual(shell.calls, ['question', ...SERVICE_ORDER, 'hide window', 'close engine', 'destroy window']);
+    assert.deepEqual(shell.calls, ['question', ...SERVICE_ORDER, 'hide window', 'backend.close', 'destroy window']);
   });
   await t.test('a second close while the box is open is dropped; closing again once closing lets it close', async () => {
     const { shell, shutdown } = setUp({ answer: 0 });
@@ -170,16 +166,17 @@ test('the closed handler and the quit request close everything and may run again
   const { shell, shutdown } = setUp();
   await shutdown.windowClosed();
   assert.equal(shell.window, null);
-  assert.ok(shell.calls.includes('close engine') && shell.calls.includes('close server') && shell.calls.includes('close library tools'));
+  assert.ok(shell.calls.includes('backend.close') && shell.calls.includes('close server') && shell.calls.includes('close library tools'));
   shell.calls.length = 0;
   const quit = shutdown.quitRequested();
   assert.equal(quit.accepted, true);
   await quit.done;
   assert.deepEqual(shell.calls, [...SERVICE_ORDER, 'close server'], 'the engine closes once for every path');
   const early = setUp();
-  (early.shell as { updater: unknown }).updater = null;
+  const withoutUpdater: ShutdownShell = early.shell;
+  withoutUpdater.updater = null;
   await early.shutdown.quitRequested().done;
-  assert.deepEqual(early.shell.calls, ['close engine', 'close server'], 'before the updater is built the services are not closed');
+  assert.deepEqual(early.shell.calls, ['backend.close', 'close server'], 'before the updater is built the services are not closed');
 });
 
 test('update apply: refusals first, in their order', async (t) => {
@@ -211,8 +208,8 @@ test('update apply on Windows: hide, start the installer, close everything, exit
   assert.equal(shell.closing, true);
   const order = shell.calls;
   assert.ok(order.indexOf('hide window') < order.indexOf('startInstaller /cache/setup.exe'));
-  assert.ok(order.indexOf('startInstaller /cache/setup.exe') < order.indexOf('close engine'));
-  assert.ok(order.indexOf('close engine') < order.indexOf('close server'));
+  assert.ok(order.indexOf('startInstaller /cache/setup.exe') < order.indexOf('backend.close'));
+  assert.ok(order.indexOf('backend.close') < order.indexOf('close server'));
   assert.ok(order.indexOf('close server') < order.indexOf('exit 0'));
 });
 
@@ -256,7 +253,7 @@ test('update apply on a trusted Mac goes through the native updater, and a half-
     };
     assert.deepEqual(await shutdown.applyUpdate(), {});
     assert.equal(shell.closing, true);
-    assert.ok(shell.calls.indexOf('close engine') < shell.calls.indexOf('native quit'));
+    assert.ok(shell.calls.indexOf('backend.close') < shell.calls.indexOf('native quit'));
   });
   await t.test('native updater started without a prepared update: the error box, then quit', async () => {
     const { shell, shutdown } = setUp({ platform: 'darwin' });
@@ -291,10 +288,10 @@ test('the installer starts detached with /S and /RESTART and is let go', async (
   let unref = 0;
   const fakeSpawn = ((file: string, args: string[], options: Record<string, unknown>) => {
     seen.push({ file, args, options });
-    const child = Object.assign(new EventEmitter(), { unref: () => (unref += 1) });
+    const child = Object.assign(new EventEmitter(), { unref: () => void (unref += 1) });
     setImmediate(() => child.emit(file === '/bad' ? 'error' : 'spawn', new Error('ENOENT')));
     return child;
-  }) as unknown as typeof import('node:child_process').spawn;
+  }) satisfies Spawner;
   await startInstaller('/cache/setup.exe', fakeSpawn);
   assert.deepEqual(seen[0], { file: '/cache/setup.exe', args: ['/S', '/RESTART'], options: { detached: true, stdio: 'ignore', windowsHide: true, shell: false } });
   assert.equal(unref, 1);
@@ -303,9 +300,8 @@ test('the installer starts detached with /S and /RESTART and is let go', async (
 
 test('a window that cannot hide is minimised instead', async () => {
   const { shell, shutdown } = setUp({ answer: 1 });
-  const window = shell.window as unknown as { hide?: unknown; minimize?: () => Promise<void> };
-  window.hide = undefined;
-  window.minimize = async () => void shell.calls.push('minimize window');
+  shell.window.hide = undefined;
+  shell.window.minimize = async () => void shell.calls.push('minimize window');
   await shutdown.windowCloseRequested();
   assert.ok(shell.calls.includes('minimize window'));
 });

@@ -1,89 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
-import { Shell, type ShellEngine } from '../../../app/main.js';
 import { BRIDGE_BINDING } from '../../../app/bridge.js';
-import { FakeDialogs, FakeSingleInstance, FakeWindowHost, type FakeWindow, fakeDesktop } from '../../fakes/shell-platform.js';
-
-class Engine implements ShellEngine {
-  iconDir: string;
-  configFile: string;
-  config: Record<string, unknown> = {};
-  bundledRoot = '';
-  closed = false;
-  readOnly: boolean;
-  running = false;
-  jobs: Array<{ status: string }> = [];
-  devices: unknown[] = [];
-  closes = 0;
-  deviceDetailsProvider: unknown = null;
-  constructor(
-    readonly appDir: string,
-    readonly dataDir: string,
-    readOnly: boolean,
-  ) {
-    this.iconDir = path.join(dataDir, 'icons');
-    this.configFile = path.join(dataDir, 'settings.json');
-    this.readOnly = readOnly;
-    fs.mkdirSync(this.iconDir, { recursive: true });
-  }
-  async init() {}
-  async refresh() {
-    return this.state();
-  }
-  state(): Record<string, unknown> {
-    return { own: true };
-  }
-  async invoke(action: string) {
-    return { ran: action };
-  }
-  assertWritable() {
-    if (this.closed) throw new Error('Приложение закрывается.');
-  }
-  async close() {
-    this.closes += 1;
-    this.closed = true;
-  }
-}
+import { buildShell, settle, tempRoot } from '../../fakes/shell-harness.js';
 
 function start(options: { platform?: NodeJS.Platform; argv?: string[]; answer?: number } = {}) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-wiring-')));
-  const appDir = path.join(root, 'app');
-  fs.mkdirSync(appDir);
-  const host = new FakeWindowHost();
-  const exits: number[] = [];
-  const questions: string[] = [];
-  const engines: Engine[] = [];
-  const shell = new Shell({
-    argv: options.argv ?? [],
-    env: {},
-    platform: options.platform ?? 'linux',
-    arch: 'x64',
-    appDir,
-    packaged: false,
-    windowHost: host,
-    singleInstance: new FakeSingleInstance(),
-    dialogs: new FakeDialogs(),
-    desktop: fakeDesktop(async (box) => (questions.push(box.message), options.answer ?? 0)),
-    makeComponents: () => ({ getRoot: () => '', getState: () => ({ status: 'ready', progress: 100, error: '', busy: false }), prepare: async () => '', close: () => undefined }),
-    makeBackend: (backendOptions) => {
-      const engine = new Engine(backendOptions.appDir!, backendOptions.dataDir!, backendOptions.readOnly === true);
-      engines.push(engine);
-      return engine;
-    },
-    documentsDir: () => path.join(root, 'Documents'),
-    sessionCipher: () => undefined,
-    userDataDir: path.join(root, 'profile'),
-    exit: (code) => void exits.push(code),
-    log: () => undefined,
-  });
-  const window = () => host.windows[0] as FakeWindow;
-  return { shell, host, exits, questions, engines, window };
+  const h = buildShell({ platform: options.platform, argv: options.argv, answers: { question: options.answer } });
+  return { ...h, questions: h.desktop.questions };
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 test('the window gets the bridge before any other script, and the engine passes the wrappers', async () => {
   const { shell, window, engines } = start();
@@ -98,7 +22,7 @@ test('the window gets the bridge before any other script, and the engine passes 
   assert.equal(options.closeGuard!(), true, 'a working queue holds the close');
   engines[0]!.running = false;
   const state = engines[0]!.state();
-  assert.equal(state.own, true);
+  assert.equal(state.own, true, 'the engine\'s own keys, then the shell\'s');
   assert.equal(state.platform, 'linux');
   assert.ok('update' in state);
   assert.equal(typeof engines[0]!.deviceDetailsProvider, 'function');
@@ -125,7 +49,7 @@ test('while an update is being applied the window holds its close and closing as
 });
 
 test('a self-check window has no close guard', async () => {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-wiring-')));
+  const root = tempRoot();
   const run = start({ argv: ['--self-check'] });
   (run.shell.options.env as NodeJS.ProcessEnv).ZELKSHIFT_SELF_CHECK_DATA = path.join(root, 'data');
   run.shell.selfCheckDriver = async (shell) => shell.quit(0);
@@ -166,7 +90,6 @@ test('Windows: the connection probe runs at start while no phone is listed, and 
   shell.connectionRecovery = {
     getState: () => ({ busy: false }),
     check: async (options) => (checks.push(options), { known: true, usbPresent: true, serviceRunning: true }),
-    recoverNow: async () => ({}),
     close: () => undefined,
   };
   await shell.run();
@@ -176,29 +99,25 @@ test('Windows: the connection probe runs at start while no phone is listed, and 
   assert.equal(shell.connectionTimer, null);
 });
 
-test('a direct call of the raw channel with an internal action is refused by the process', async () => {
-  const { shell, window } = start();
-  const calledTools: string[] = [];
-  shell.libraryTools = {
-    isBusy: () => false,
-    getState: () => ({}),
-    invoke: async (action: string) => void calledTools.push(action),
-    prepareTrash: () => ({}),
-    cancelTrash: () => ({}),
-    trashFile: async () => ({}),
-    close: () => undefined,
-  };
+test('a direct call of the raw channel is served by the registry: internal and unbuilt names are refused', async () => {
+  const { shell, window, engines } = start();
   await shell.run();
   const answers: unknown[][] = [];
   window().callInContext = async (_contextId: number, _declaration: string, args: unknown[]) => void answers.push(args);
   const sender = { contextId: 7, frameId: 'main', origin: shell.origin, url: `${shell.origin}/`, mainFrame: true, defaultWorld: true, worldName: '' };
-  for (const [id, action] of [[1, 'library-backup-mark'], [2, 'library-inspect']] as const) {
+  const calls: Array<[number, string]> = [
+    [1, 'library-backup-mark'],
+    [2, 'library-inspect'],
+    [3, 'signout'],
+  ];
+  for (const [id, action] of calls) {
     shell.channels.onBinding({ name: BRIDGE_BINDING, payload: JSON.stringify({ channel: 'zelk:invoke', id, action, payload: {} }), sender });
   }
-  for (let i = 0; i < 20 && answers.length < 2; i += 1) await settle();
-  const byId = new Map(answers.map((args) => [args[2], args.slice(3)]));
-  assert.deepEqual(byId.get(1), [false, 'Действие не поддерживается.']);
-  assert.deepEqual(byId.get(2), [true, null]);
-  assert.deepEqual(calledTools, ['library-inspect']);
+  for (let i = 0; i < 20 && answers.length < calls.length; i += 1) await settle(1);
+  const byId = new Map(answers.map((args) => [args[0], args.slice(1)]));
+  assert.deepEqual(byId.get(1), [false, 'Действие не поддерживается.'], 'an internal action');
+  assert.deepEqual(byId.get(2), [false, 'Действие не поддерживается.'], 'an allowed action whose service is not built');
+  assert.deepEqual(byId.get(3), [true, { method: 'signout', args: [] }]);
+  assert.ok(engines[0]!.events.includes('backend.signout'));
   await shell.quit();
 });

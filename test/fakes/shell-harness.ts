@@ -1,0 +1,132 @@
+// The one way tests build the real shell: its platform layers faked (window
+// host, single-instance lock, error boxes, desktop), the tool preparation and
+// the engine faked unless a test hands in real ones, and everything it did
+// written into one list of events.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BackendOptions } from '../../app/lib/engine/backend.js';
+import { Shell, type ShellComponents, type ShellEngine, type ShellOptions } from '../../app/main.js';
+import type { ComponentsOptions, ComponentsState } from '../../app/lib/outside-tools/components.js';
+import { FakeEngine } from './fake-engine.js';
+import { FakeDesktop, FakeDialogs, FakeSingleInstance, FakeWindowHost, type DesktopAnswers, type FakeWindow } from './shell-platform.js';
+
+export interface ShellSetup {
+  /** The application folder; an empty one of the test's own by default. */
+  appDir?: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  /** False: another copy holds the lock. */
+  primary?: boolean;
+  /** What the desktop's dialogs and the close question answer. */
+  answers?: DesktopAnswers;
+  /** The settings the fake engine starts with. */
+  config?: Record<string, unknown>;
+  /** The tool preparation's answer (the verified root); the fake is ready and idle until asked. */
+  prepare?: () => Promise<string>;
+  components?: (options: ComponentsOptions) => ShellComponents;
+  /** A real engine, or a failure of its construction; a fake engine otherwise. */
+  engine?: (options: BackendOptions) => ShellEngine;
+  /** The real window host and lock instead of the fakes. */
+  windowHost?: ShellOptions['windowHost'];
+  singleInstance?: ShellOptions['singleInstance'];
+  /** The window's own profile folder; by default `profile` in the test's folder (none for the real host). */
+  userDataDir?: string | null;
+  /** Shell options a test sets beyond these (report sending, capture delay). */
+  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs'>>;
+}
+
+export class FakeComponents implements ShellComponents {
+  state: ComponentsState = { status: 'ready', progress: 100, error: '', busy: false };
+  constructor(
+    private readonly events: string[],
+    private readonly preparing: () => Promise<string> = async () => '/tools-root',
+  ) {}
+  getRoot(): string {
+    return '';
+  }
+  getState(): ComponentsState {
+    return { ...this.state };
+  }
+  prepare(): Promise<string> {
+    return this.preparing();
+  }
+  close(): void {
+    this.events.push('components.close');
+  }
+}
+
+export interface ShellHarness {
+  shell: Shell;
+  root: string;
+  appDir: string;
+  events: string[];
+  host: FakeWindowHost;
+  lock: FakeSingleInstance;
+  dialogs: FakeDialogs;
+  desktop: FakeDesktop;
+  /** Every fake engine the shell built, in order. */
+  engines: FakeEngine[];
+  exits: number[];
+  /** What the program told on standard error. */
+  logs: string[];
+  run(): Promise<void>;
+  /** The first window the fake host made. */
+  window(): FakeWindow;
+}
+
+export function tempRoot(prefix = 'zelk-shell-'): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+}
+
+export function buildShell(setup: ShellSetup = {}): ShellHarness {
+  const root = tempRoot();
+  const appDir = setup.appDir ?? path.join(root, 'app');
+  fs.mkdirSync(appDir, { recursive: true });
+  const events: string[] = [];
+  const host = new FakeWindowHost(events);
+  const lock = new FakeSingleInstance(setup.primary ?? true, events);
+  const dialogs = new FakeDialogs();
+  const desktop = new FakeDesktop(setup.answers);
+  const engines: FakeEngine[] = [];
+  const exits: number[] = [];
+  const logs: string[] = [];
+  const userDataDir = setup.userDataDir === undefined ? path.join(root, 'profile') : (setup.userDataDir ?? undefined);
+  const shell = new Shell({
+    argv: setup.argv ?? [],
+    env: setup.env ?? {},
+    platform: setup.platform ?? 'linux',
+    arch: setup.arch ?? 'x64',
+    appDir,
+    packaged: false,
+    windowHost: setup.windowHost ?? host,
+    singleInstance: setup.singleInstance ?? lock,
+    dialogs,
+    desktop,
+    makeComponents: (options) => {
+      events.push('components');
+      return setup.components ? setup.components(options) : new FakeComponents(events, setup.prepare);
+    },
+    makeBackend: (options) => {
+      events.push('backend');
+      if (setup.engine) return setup.engine(options);
+      const engine = new FakeEngine({ ...options, config: setup.config ?? {}, events });
+      engines.push(engine);
+      return engine;
+    },
+    documentsDir: () => path.join(root, 'Documents'),
+    sessionCipher: () => undefined,
+    userDataDir,
+    exit: (code) => void exits.push(code),
+    log: (text) => void logs.push(text),
+    ...setup.options,
+  });
+  return { shell, root, appDir, events, host, lock, dialogs, desktop, engines, exits, logs, run: () => shell.run(), window: () => host.windows[0]! };
+}
+
+/** Lets every callback queued so far run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
