@@ -102,34 +102,7 @@ async function frames(page: PageSession): Promise<void> {
   await page.settle();
 }
 
-/**
- * Grid cards of the displayed rows, drawn the way the app grid draws them,
- * for a build whose grid draws no cards yet: an `apps-grid` of `app-card`
- * elements with the icon box, fallbacks wired and observation restarted
- * after each redraw.
- */
-const STAND_IN_GRID = `(() => {
-  if (pageScreens.grid.renderApps) return;
-  const draw = () => {
-    let grid = document.getElementById('apps-grid');
-    if (!grid) {
-      grid = document.createElement('div');
-      grid.id = 'apps-grid';
-      grid.style.cssText = 'display:flex;flex-wrap:wrap;gap:8px';
-      document.getElementById('apps-view').append(grid);
-    }
-    const rows = pageApps().map((app) => appForDisplay(app)).filter(Boolean);
-    if (!signatureChanged('apps', rows)) return;
-    grid.innerHTML = rows.map((row) => '<article class="app-card" data-app-id="' + escapeText(row.id) + '">' + appIcon(row) + '</article>').join('');
-    wireImageFallbacks(grid);
-    observeCatalogIcons();
-  };
-  pageScreens.grid.renderApps = draw;
-  pageScreens.grid.regions = { apps: draw };
-})()`;
-
 async function showView(page: PageSession, name: string, apps: unknown[], overrides: Record<string, unknown> = {}): Promise<void> {
-  await page.eval(STAND_IN_GRID);
   await page.eval(`setView(${JSON.stringify(name)})`);
   await page.answerLatest('state', snapshot(apps, overrides));
   await frames(page);
@@ -368,8 +341,9 @@ describe('icon requests of the catalog', () => {
   const short = [catalogRow('12345', { source: 'library', downloaded: true }), catalogRow('0123456')];
 
   test('50 icon-less cards in view: a request of 40, then of 10; short ids never', async () => {
-    await withPage({ height: 4000 }, async (page) => {
+    await withPage({ height: 8000 }, async (page) => {
       await showView(page, 'catalog', [...short, ...fifty]);
+      assert.equal(await page.eval('Array.from(document.querySelectorAll("#apps-grid [data-app-id]")).filter((card) => card.getBoundingClientRect().top < innerHeight).length'), 52, 'every card in view');
       assert.deepEqual(await iconRequests(page), [], 'gathered for 100 ms first');
       await page.advance(100);
       const first = await iconRequests(page);
@@ -506,7 +480,7 @@ describe('icon box: the look', () => {
   test('own icon, stored artwork, brand picture and pictograms in both themes', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-icon-shots-'));
     for (const theme of ['dark', 'light'] as const) {
-      await withPage({ theme, height: 1200 }, async (page) => {
+      await withPage({ theme, height: 1700 }, async (page) => {
         await page.setTheme(theme);
         const services = [{ id: 'sber', name: 'Сбер', appIds: ['200000003'], brandIconUrl: brandIcon }];
         await showView(page, 'catalog', [
@@ -520,9 +494,9 @@ describe('icon box: the look', () => {
           catalogRow('200000008', { name: 'Не загрузилась', iconUrl: '/icons/gone.png', iconProvenance: 'local', ...freshFacts(Date.now()) }),
         ], { catalogServices: services });
         await frames(page);
-        const grid = await page.page.$('#apps-grid');
         await page.eval('document.fonts.ready');
-        await grid!.screenshot({ path: path.join(dir, `icon-boxes-${theme}.png`) as `${string}.png` });
+        const clip = await page.eval<{ x: number; y: number; width: number; height: number }>('(() => { const r = document.getElementById("apps-grid").getBoundingClientRect(); return { x: r.left - 12, y: r.top - 12, width: r.width + 24, height: r.height + 24 }; })()');
+        await page.page.screenshot({ path: path.join(dir, `icon-boxes-${theme}.png`) as `${string}.png`, clip });
         const sizes = await page.eval<Array<[number, number]>>('Array.from(document.querySelectorAll("#apps-grid .app-icon"), (b) => [b.getBoundingClientRect().width, b.getBoundingClientRect().height])');
         assert.ok(sizes.length === 8 && sizes.every(([w, h]) => w === h && w >= 40), `square boxes: ${JSON.stringify(sizes)}`);
       });

@@ -122,7 +122,7 @@ function scheduleCatalogIcons(): void {
   if (catalogIconTimer !== null || catalogIconBusy || catalogIconPending.size === 0 || view !== 'catalog') return;
   catalogIconTimer = setTimeout(() => {
     catalogIconTimer = null;
-    void pageScreens.icons?.fetchCatalogIcons?.();
+    void fetchCatalogIcons();
   }, catalogIconDelayMs);
 }
 
