@@ -232,7 +232,7 @@ export class PageHarness {
    * Opens a page, runs the body and closes the page; the page must end with
    * no uncaught errors and no console errors but failed loads.
    */
-  async withPage(options: OpenOptions, body: (page: PageSession) => Promise<void>): Promise<void> {
+  async withPage(options: OpenOptions = {}, body: (page: PageSession) => Promise<void>): Promise<void> {
     const page = await this.open(options);
     try {
       await body(page);
