@@ -37,7 +37,7 @@ let catalogIconBusy = false;
 
 /** Fixed Russian texts of the icon box. */
 let iconTexts = {
-  storedArtwork: 'Иконка этого приложения из открытых метаданных Apple',
+  artwork: 'Иконка этого приложения из открытых метаданных Apple',
   local: 'Иконка из сохранённого файла этого приложения',
   placeholder: 'Пиктограмма категории; оригинальная иконка пока не получена',
   servicePrefix: 'Значок сервиса «',
@@ -142,7 +142,7 @@ function provenanceOf(url: string): string {
 }
 
 function titleOf(provenance: string): string {
-  return provenance === 'local' ? iconTexts.local : iconTexts.storedArtwork;
+  return provenance === 'local' ? iconTexts.local : iconTexts.artwork;
 }
 
 function serviceTitle(name: unknown): string {
@@ -398,7 +398,7 @@ function mergeCatalogDetails(elements: unknown, requested: Iterable<unknown>, op
       catalogIconUrls.set(id, url);
       details.iconProvenance = textOf(element.iconProvenance) || provenanceOf(url);
       details.iconSourceAppId = textOf(element.iconSourceAppId) || id;
-      details.iconTitle = textOf(element.iconTitle) || iconTexts.storedArtwork;
+      details.iconTitle = textOf(element.iconTitle) || iconTexts.artwork;
     }
     const facts = element.publicMetadata;
     if (isRecord(facts) && (timeOf(facts) ?? 0) >= (timeOf(details.publicMetadata) ?? 0)) details.publicMetadata = facts;
