@@ -2,6 +2,7 @@
 // those modules work on, a wall clock and a monotonic clock that the test
 // moves, and a scripted inspection script whose `device list` answers come
 // from the phones currently "attached".
+import { WorkState } from '../../app/lib/engine/work-state.js';
 import { refreshDevices, type DeviceConnectionRecord, type DeviceRecord, type InstallGrant } from '../../app/lib/engine/devices.js';
 
 export interface FakePhone {
@@ -41,7 +42,8 @@ export class FakeDeviceEngine {
   accountBusy = false;
   accountCheckPending = false;
   sessions: { leases?: { size: number } } | null = null;
-  jobs: Array<Record<string, unknown> & { id: string }> = [];
+  jobs: Array<Record<string, unknown> & { id: string; status?: unknown }> = [];
+  readonly work = new WorkState(this);
   config: Record<string, unknown> = { appsRoot: '' };
   library = new Map<string, Row>();
   libraryVariants = new Map<string, Row[]>();
@@ -49,6 +51,10 @@ export class FakeDeviceEngine {
   catalog = new Map<string, Row>();
   deviceDetailsProvider: unknown = null;
   tools: { ready: boolean; installer?: string } = { ready: true, installer: '/tools/ideviceinstaller' };
+  appDir = '/app';
+  /** The installer's own runs (the engine asks it directly only to tell an old version); each answers `installerAnswer`. */
+  installerCalls: string[][] = [];
+  installerAnswer = { code: 0 as number | null, stdout: '', stderr: '' };
 
   /** The phones the fake multiplexer lists now. */
   phones: FakePhone[] = [];
@@ -99,6 +105,11 @@ export class FakeDeviceEngine {
     const reply = this.answer ? await this.answer(call) : this.listReply(!args.includes('--brief'));
     if (reply instanceof Error) throw reply;
     return reply;
+  }
+
+  async runner(_executable: string, args: readonly string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+    this.installerCalls.push([...args]);
+    return { ...this.installerAnswer };
   }
 
   listCalls(): string[] {

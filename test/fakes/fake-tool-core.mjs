@@ -71,12 +71,13 @@ export function fill(text, call) {
   });
 }
 
-function fileBytes(spec, call) {
-  if (typeof spec === 'string') return Buffer.from(fill(spec, call));
-  if (spec.base64 !== undefined) return Buffer.from(spec.base64, 'base64');
-  if (spec.copy !== undefined) return fs.readFileSync(fill(spec.copy, call));
-  if (spec.size !== undefined) return Buffer.alloc(spec.size, spec.fill ?? 0x41);
-  return Buffer.from(fill(spec.text ?? '', call));
+/** The bytes of one file as the scenario describes it: a text, base64, a copy of another file, or a size. */
+function fileBytes(scenario, call) {
+  if (typeof scenario === 'string') return Buffer.from(fill(scenario, call));
+  if (scenario.base64 !== undefined) return Buffer.from(scenario.base64, 'base64');
+  if (scenario.copy !== undefined) return fs.readFileSync(fill(scenario.copy, call));
+  if (scenario.size !== undefined) return Buffer.alloc(scenario.size, scenario.fill ?? 0x41);
+  return Buffer.from(fill(scenario.text ?? '', call));
 }
 
 function sleep(ms) {
@@ -169,10 +170,10 @@ export async function runFake(tool, defaults) {
     lines.close();
   }
   const home = homeOf(env);
-  for (const [relative, spec] of Object.entries(rule.homeFiles ?? {})) {
+  for (const [relative, fileScenario] of Object.entries(rule.homeFiles ?? {})) {
     const file = path.join(home, relative);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, fileBytes(spec, call));
+    fs.writeFileSync(file, fileBytes(fileScenario, call));
   }
   for (const relative of rule.removeHomeFiles ?? []) fs.rmSync(path.join(home, relative), { force: true });
   if (rule.output) {
@@ -231,9 +232,30 @@ export const ipatoolDefaults = (call) => {
   return { stderr: `fake ipatool-cpp: no scenario rule for: ${call.args.join(' ')}\n`, exit: 64 };
 };
 
-/** Answers of the fake device installer to calls that no rule matches. */
+// The usage text of Debian 12's ideviceinstaller 1.1.1, which takes the older
+// options ("-l", "-i") and none of the commands "list" and "install".
+export const OLD_INSTALLER_USAGE = "Usage: ideviceinstaller OPTIONS\n\nManage apps on iOS devices.\n\nOPTIONS:\n  -u, --udid UDID\tTarget specific device by UDID.\n  -n, --network\t\tConnect to network device.\n  -l, --list-apps\tList apps, possible options:\n       -o list_user\t- list user apps only (this is the default)\n       -o list_system\t- list system apps only\n       -o list_all\t- list all types of apps\n       -o xml\t\t- print full output as xml plist\n  -i, --install ARCHIVE\tInstall app from package file specified by ARCHIVE.\n                       \tARCHIVE can also be a .ipcc file for carrier bundles.\n  -U, --uninstall APPID\tUninstall app specified by APPID.\n  -g, --upgrade ARCHIVE\tUpgrade app from package file specified by ARCHIVE.\n  -L, --list-archives\tList archived applications, possible options:\n       -o xml\t\t- print full output as xml plist\n  -a, --archive APPID\tArchive app specified by APPID, possible options:\n       -o uninstall\t- uninstall the package after making an archive\n       -o app_only\t- archive application data only\n       -o docs_only\t- archive documents (user data) only\n       -o copy=PATH\t- copy the app archive to directory PATH when done\n       -o remove\t- only valid when copy=PATH is used: remove after copy\n  -r, --restore APPID\tRestore archived app specified by APPID\n  -R, --remove-archive APPID  Remove app archive specified by APPID\n  -o, --options\t\tPass additional options to the specified command.\n  -w, --notify-wait\t\tWait for app installed/uninstalled notification\n                    \t\tto before reporting success of operation\n  -h, --help\t\tprints usage information\n  -d, --debug\t\tenable communication debugging\n  -v, --version\t\tprint version information\n\nHomepage:    <https://libimobiledevice.org>\nBug Reports: <https://github.com/libimobiledevice/ideviceinstaller/issues>\n";
+
+/**
+ * Debian's 1.1.1 given the program's command lines: an option it does not
+ * know ("--user") is named on stderr, a command word without an option is
+ * "no mode"; the usage text follows on stdout and the exit code is 2 (the
+ * scenario's "exit" may change it, as a wrapper script might).
+ */
+function oldInstallerAnswer(args, old) {
+  const exit = typeof old.exit === 'number' ? old.exit : 2;
+  const unknown = args.find((arg) => arg.startsWith('--') && !['--udid', '--network', '--list-apps', '--install', '--options', '--help', '--debug', '--version'].includes(arg));
+  if (unknown) return { stdout: OLD_INSTALLER_USAGE, stderr: `ideviceinstaller: unrecognized option '${unknown}'\n`, exit };
+  return { stdout: `ERROR: No mode/command was supplied.\n${OLD_INSTALLER_USAGE}`, exit };
+}
+
+/**
+ * Answers of the fake device installer to calls that no rule matches. With
+ * "old": {"exit"?: n} in its section it answers as Debian's 1.1.1 does.
+ */
 export const installerDefaults = (call, scenario, state) => {
   const args = call.args;
+  if (scenario.ideviceinstaller?.old) return oldInstallerAnswer(args, scenario.ideviceinstaller.old);
   const udid = argAfter(args, '-u');
   const devices = scenario.ideviceinstaller?.devices ?? {};
   const device = devices[udid];

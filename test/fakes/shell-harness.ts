@@ -47,6 +47,8 @@ export interface ShellSetup {
   packaged?: boolean;
   /** The user's application-support folder on macOS; one in the test's folder by default. */
   applicationDataDir?: string;
+  /** Shell options a test sets beyond these (report sending, capture delay). */
+  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs'>>;
 }
 
 export class FakeComponents implements ShellComponents {
@@ -97,12 +99,13 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
   // A packaged program lies in its bundle's resources, as a packaged Mac build does.
   const appDir = setup.appDir ?? (setup.packaged ? path.join(root, 'Zelkeep.app', 'Contents', 'Resources', 'app') : path.join(root, 'app'));
   fs.mkdirSync(appDir, { recursive: true });
+  // Every application folder of a test has an update key unless the test says none (a given one may have its own).
+  const key = setup.updateKey === undefined ? new UpdateSigner().publicKeyPem : setup.updateKey;
+  if (key !== null && (setup.updateKey !== undefined || !fs.existsSync(path.join(appDir, UPDATE_KEY_FILE)))) {
+    fs.mkdirSync(path.join(appDir, path.dirname(UPDATE_KEY_FILE)), { recursive: true });
+    fs.writeFileSync(path.join(appDir, UPDATE_KEY_FILE), key);
+  }
   if (!setup.appDir) {
-    const key = setup.updateKey === undefined ? new UpdateSigner().publicKeyPem : setup.updateKey;
-    if (key !== null) {
-      fs.mkdirSync(path.join(appDir, path.dirname(UPDATE_KEY_FILE)), { recursive: true });
-      fs.writeFileSync(path.join(appDir, UPDATE_KEY_FILE), key);
-    }
     if (setup.version) fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ name: 'zelkport', version: setup.version }));
     if (setup.installed) fs.writeFileSync(path.join(appDir, 'install-mode.json'), JSON.stringify({ schema: 1, mode: 'installed' }));
   }
@@ -144,6 +147,7 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     updates: setup.updates,
     exit: (code) => void exits.push(code),
     log: (text) => void logs.push(text),
+    ...setup.options,
   });
   return { shell, root, appDir, events, host, lock, dialogs, desktop, engines, exits, logs, run: () => shell.run(), window: () => host.windows[0]! };
 }

@@ -7,11 +7,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { APPLE_IMAGE_DOMAIN } from '../../app/lib/files/outside-hosts.js';
 
 export interface TestCertificates {
   /** PEM of the authority that tests pass as `ca`. */
   ca: string;
-  /** PEM key and certificate of the server, valid for 127.0.0.1, ::1 and localhost. */
+  /** PEM key and certificate of the server, valid for 127.0.0.1, ::1, localhost and any name directly under Apple's image domain. */
   key: string;
   cert: string;
   dir: string;
@@ -32,7 +33,7 @@ export function testCertificates(): TestCertificates {
     '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
   openssl(dir, ['req', ...curve, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1']);
   fs.writeFileSync(path.join(dir, 'server.ext'),
-    'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
+    `subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost,DNS:*.${APPLE_IMAGE_DOMAIN}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
   openssl(dir, ['x509', '-req', '-in', 'server.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial',
     '-out', 'server.crt', '-days', '2', '-extfile', 'server.ext']);
   const read = (name: string): string => fs.readFileSync(path.join(dir, name), 'utf8');

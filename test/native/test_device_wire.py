@@ -7,7 +7,7 @@ import unittest
 
 from device_support import SimulatorCase, device_services as ds, phone, UDID_40
 
-import library  # noqa: E402  (the IPA half, on the path through device_support)
+import shared_rules  # noqa: E402  (on the path through device_support)
 
 PLIST_HEAD = (
     b'<?xml version="1.0" encoding="UTF-8"?>\n'
@@ -100,8 +100,8 @@ class Decoding(unittest.TestCase):
                     ds.decode_plist(data)
                 self.assertEqual((caught.exception.code, caught.exception.message), ("invalid_plist", message))
                 # The IPA half refuses the same bytes with the same record.
-                with self.assertRaises(library.LibraryError) as refused:
-                    library.decode_plist(data)
+                with self.assertRaises(shared_rules.LibraryError) as refused:
+                    shared_rules.decode_plist(data)
                 self.assertEqual((refused.exception.code, refused.exception.message), ("invalid_plist", message))
         self.assertEqual(ds.decode_plist(plistlib.dumps({"a": 1}, fmt=plistlib.FMT_BINARY)), {"a": 1})
 
@@ -145,14 +145,15 @@ class TextRules(unittest.TestCase):
 class Address(unittest.TestCase):
     def test_address_rules(self):
         cases = [
-            ({}, "linux", (socket.AF_INET, ("127.0.0.1", 27015))),
+            ({}, "linux", (socket.AF_UNIX, "/var/run/usbmuxd")),
             ({}, "win32", (socket.AF_INET, ("127.0.0.1", 27015))),
+            ({"USBMUXD_SOCKET_ADDRESS": "phone.example:27015"}, "win32", (socket.AF_INET, ("127.0.0.1", 27015))),
             ({}, "darwin", (socket.AF_UNIX, "/var/run/usbmuxd")),
             ({"USBMUXD_SOCKET_ADDRESS": "127.0.0.1:4000"}, "darwin", (socket.AF_INET, ("127.0.0.1", 4000))),
             ({"USBMUXD_SOCKET_ADDRESS": "[::1]:4000"}, "linux", (socket.AF_INET6, ("::1", 4000))),
             ({"USBMUXD_SOCKET_ADDRESS": "UNIX:/tmp/mux"}, "linux", (socket.AF_UNIX, "/tmp/mux")),
-            ({"USBMUXD_SOCKET_ADDRESS": "phone.example:27015"}, "linux", (socket.AF_INET, ("127.0.0.1", 27015))),
-            ({"USBMUXD_SOCKET_ADDRESS": "127.0.0.1:99999"}, "linux", (socket.AF_INET, ("127.0.0.1", 27015))),
+            ({"USBMUXD_SOCKET_ADDRESS": "phone.example:27015"}, "linux", (socket.AF_UNIX, "/var/run/usbmuxd")),
+            ({"USBMUXD_SOCKET_ADDRESS": "127.0.0.1:99999"}, "linux", (socket.AF_UNIX, "/var/run/usbmuxd")),
         ]
         for environ, platform, expected in cases:
             with self.subTest(environ=environ, platform=platform):

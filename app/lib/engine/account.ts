@@ -8,13 +8,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AccountSessions, Lease } from '../stores/account-sessions.js';
-import { writeFileAtomic } from '../files/atomic-file.js';
+import { namedTemporary, removeTemporaries, writeFileAtomic } from '../files/atomic-file.js';
 import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
 import { readSmallText } from '../files/small-file.js';
 import { leaseEnvironment, TOOL_TIMEOUTS } from '../outside-tools/tool-commands.js';
 import type { ProcessResult, RunOptions, Runner } from './process-runner.js';
 import { parseJsonOutput, redact } from '../files/text.js';
-import { accountWorkBusy, jobsPending } from './work-state.js';
+import type { WorkState } from './work-state.js';
 
 export const PROFILE_LIMIT = 20;
 const PROFILE_FILE_CAP = 65_536;
@@ -109,7 +109,7 @@ export interface AccountEngine {
   closed: boolean;
   running: boolean;
   sourceReading: boolean;
-  jobs: ReadonlyArray<{ status: string }>;
+  readonly work: Pick<WorkState, 'accountOrQueueWork'>;
   sessions: AccountSessions | null;
   secureSessionsRequired: boolean;
   sessionTasks: Set<Promise<unknown>>;
@@ -177,8 +177,13 @@ export function safeAccountMasked(text: unknown): string {
 // ---------------------------------------------------------------------------
 // Known addresses
 
-/** Reads account-profiles.json; any failure gives an empty list. Keys are always computed again. */
-export function loadProfiles(file: string): KnownProfile[] {
+/**
+ * Reads account-profiles.json; any failure gives an empty list. Keys are
+ * always computed again. Outside read-only runs a temporary file of a killed
+ * write is removed first.
+ */
+export function loadProfiles(file: string, options: { readOnly?: boolean } = {}): KnownProfile[] {
+  if (options.readOnly !== true) removeProfileTemporaries(file);
   try {
     // Only a regular file of our own size is read: a link or a folder in its
     // place gives an empty list, and the next write replaces it.
@@ -199,12 +204,18 @@ export function loadProfiles(file: string): KnownProfile[] {
   }
 }
 
+// The addresses are personal data: the file is owner-only.
 function writeProfiles(file: string, rows: readonly KnownProfile[]): void {
   const temporary = `${file}.tmp`;
   // A temporary left by an earlier failed write (or a link put in its place)
   // is removed first, so the new one is always a fresh file of our own.
   fs.rmSync(temporary, { force: true });
-  writeFileAtomic(file, JSON.stringify(rows.map((row) => ({ key: row.key, email: row.email })), null, 2), { mode: 0o666, temp: temporary });
+  writeFileAtomic(file, JSON.stringify(rows.map((row) => ({ key: row.key, email: row.email })), null, 2), { mode: 0o600, temp: temporary });
+}
+
+/** Removes a "<file>.tmp" that a write of the known addresses killed half-way left behind. */
+export function removeProfileTemporaries(file: string): void {
+  removeTemporaries(path.dirname(file), namedTemporary(path.basename(file)));
 }
 
 /** Adds an address to the known ones; a known or unusable address changes nothing. */
@@ -273,14 +284,7 @@ export function sessionEnvironment(engine: Pick<AccountEngine, 'platform'>, leas
 
 /** The engine's guard before any change of account. */
 export function assertAccountIdle(engine: AccountEngine): void {
-  if (
-    engine.closed ||
-    engine.running ||
-    jobsPending(engine.jobs) ||
-    accountWorkBusy(engine)
-  ) {
-    throw new Error(ACCOUNT_TEXTS.busy);
-  }
+  if (engine.closed || engine.work.accountOrQueueWork()) throw new Error(ACCOUNT_TEXTS.busy);
 }
 
 // The client's wordings of a sign-in that is no longer valid; the pairs must

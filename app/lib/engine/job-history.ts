@@ -2,8 +2,9 @@
 // shows them after a restart. The rows name account e-mails, so the file is
 // written owner-only.
 import fs from 'node:fs';
+import path from 'node:path';
 import { cutText, redact } from '../files/text.js';
-import { writeFileAtomic } from '../files/atomic-file.js';
+import { namedTemporary, removeTemporaries, writeFileAtomic } from '../files/atomic-file.js';
 import { isFinished, type Job, type JobStatus } from '../stores/queue-journal.js';
 import { safeOwner } from '../stores/library-owners.js';
 import { readSmallText } from '../files/small-file.js';
@@ -79,8 +80,10 @@ export function historyRow(row: unknown): HistoryJob | null {
 /**
  * The stored history as job records: the last 200 valid rows. A missing,
  * oversized, linked or damaged file gives an empty list and stays in place.
+ * Outside read-only runs a temporary file of a killed write is removed first.
  */
-export function readJobHistory(file: string): HistoryJob[] {
+export function readJobHistory(file: string, options: { readOnly?: boolean } = {}): HistoryJob[] {
+  if (options.readOnly !== true) removeHistoryTemporaries(file);
   try {
     const text = readSmallText(file, HISTORY_MAX_BYTES - 1);
     if (text === null) return [];
@@ -96,6 +99,11 @@ export function readJobHistory(file: string): HistoryJob[] {
 /** The finished jobs that the history keeps: the last 200 in queue order. */
 export function finishedJobs(jobs: readonly Job[]): Job[] {
   return jobs.filter((job) => isFinished(job.status)).slice(-HISTORY_LIMIT);
+}
+
+/** Removes a "<file>.tmp" that a history write killed half-way left behind. */
+export function removeHistoryTemporaries(file: string): void {
+  removeTemporaries(path.dirname(file), namedTemporary(path.basename(file)));
 }
 
 /** Writes the finished jobs as compact JSON, owner-only, through "<file>.tmp" and a rename. */

@@ -1,10 +1,14 @@
 // The old-phone read: the list of apps installed on an iPhone, through the
 // inspection script's `device inventory`, matched to the library and the
 // search results so that the guide and the transfer projects can offer them.
-import { redact, cutText } from '../files/text.js';
+import { OLD_INSTALLER_MESSAGE, installerTooOld, redact, cutText } from '../files/text.js';
+import { listAppsCommand } from '../outside-tools/tool-commands.js';
 import { requireDeviceConnection, validUdid, type DeviceEngine, type DeviceRecord } from './devices.js';
+import type { ProcessResult, RunOptions } from './process-runner.js';
 
 export const SOURCE_READ_TIMEOUT_MS = 90_000;
+/** The installer's own answer to the app list, asked after a failed read to tell an old installer: it answers at once. */
+export const INSTALLER_FORM_TIMEOUT_MS = 15_000;
 export const MAX_SOURCE_ROWS = 1_000;
 export const SOURCE_NAME_LIMIT = 200;
 
@@ -38,8 +42,14 @@ export interface SourceAppList {
 
 type Row = Record<string, unknown> & { id: string };
 
+/** What the check of the installer's command line needs of the engine. */
+export interface InstallerFormHost {
+  appDir: string;
+  runner(executable: string, args: readonly string[], options?: RunOptions): Promise<ProcessResult>;
+}
+
 /** The slice of the engine that the old-phone read works on. */
-export interface SourceEngine extends DeviceEngine {
+export interface SourceEngine extends DeviceEngine, InstallerFormHost {
   running: boolean;
   auth: { active: boolean };
   accountBusy: boolean;
@@ -64,6 +74,30 @@ export function deviceInventoryArgs(installer: string, device: { udid: string; c
   const args = ['device', 'inventory', '--installer', installer, '--udid', device.udid];
   if (device.connectionType === 'Network') args.push('--network');
   return args;
+}
+
+/** Whether the script's app list failed on the installer's run or answer (not on the phone's connection or a name). */
+export function inventoryRunFailed(errors: readonly unknown[]): boolean {
+  return errors.some((error) => isRecord(error) && error.code === 'inventory_failed');
+}
+
+/**
+ * After the app list failed on the installer: asks the installer for the
+ * same list itself, and when it answers as a version that does not take the
+ * program's command line (its usage text or an unknown option), fails with
+ * the message that says which version works. Any other outcome, a failed run
+ * included, changes nothing: the caller's own message stands.
+ */
+export async function assertInstallerForm(host: InstallerFormHost, installer: string, device: { udid: string; connectionType?: unknown }): Promise<void> {
+  let output: string;
+  try {
+    const command = listAppsCommand({ installer, udid: device.udid, network: device.connectionType === 'Network', appDir: host.appDir });
+    const result = await host.runner(command.executable, command.args, { cwd: command.cwd, env: command.env, timeout: INSTALLER_FORM_TIMEOUT_MS });
+    output = `${result.stdout}\n${result.stderr}`;
+  } catch {
+    return;
+  }
+  if (installerTooOld(output)) throw new Error(OLD_INSTALLER_MESSAGE);
 }
 
 function libraryRows(engine: SourceEngine): Row[] {
@@ -114,7 +148,10 @@ export async function readSourceApps(engine: SourceEngine, udid: unknown): Promi
     if (engine.closed) throw new Error(SOURCE_TEXTS.closed);
     const rows = isRecord(reply) && Array.isArray(reply.apps) ? reply.apps : null;
     const errors = isRecord(reply) && Array.isArray(reply.errors) ? reply.errors : [];
-    if (!rows || rows.length > MAX_SOURCE_ROWS || (rows.length === 0 && errors.length > 0)) throw new Error(SOURCE_TEXTS.readFailed);
+    if (!rows || rows.length > MAX_SOURCE_ROWS || (rows.length === 0 && errors.length > 0)) {
+      if (inventoryRunFailed(errors)) await assertInstallerForm(engine, tools.installer, source);
+      throw new Error(SOURCE_TEXTS.readFailed);
+    }
 
     await engine.refreshDevices({ force: true, sourceRead: true });
     if (engine.closed) throw new Error(SOURCE_TEXTS.lost);

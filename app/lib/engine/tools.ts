@@ -69,7 +69,7 @@ export function resolveBinaries(engine: ToolsEngine, root: unknown = engine.conf
     if (kind === 'mac' && (!isPlainFile(ipatool) || !isPlainFile(installer))) continue;
     return { ready: true, ipatool, installer };
   }
-  return { ready: false, message: TEXTS.toolsMissing };
+  return { ready: false, message: kind === 'other' ? TEXTS.toolsNotFound : TEXTS.toolsMissing };
 }
 
 /** The snapshot key `tools`: {ready true, message empty} or the failure record. */

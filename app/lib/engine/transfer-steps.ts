@@ -13,8 +13,8 @@ import { type Job, type JobOwner, canonicalEmail, ownerKey } from '../stores/que
 import { TOOL_TIMEOUTS, downloadArgs, downloadProgressFiles, installArgs } from '../outside-tools/tool-commands.js';
 import type { DeviceRecord, InstallGrant, LibraryFile } from './queue.js';
 import { needsNewerIOS } from './queue.js';
-import { deviceInventoryArgs } from './source-apps.js';
-import { compareVersions, russianError } from '../files/text.js';
+import { assertInstallerForm, deviceInventoryArgs, inventoryRunFailed } from './source-apps.js';
+import { OLD_INSTALLER_MESSAGE, compareVersions, installerTooOld, russianError } from '../files/text.js';
 
 export { deviceInventoryArgs };
 export const DOWNLOAD_TIMEOUT_MS = TOOL_TIMEOUTS.download;
@@ -331,6 +331,8 @@ export async function readInventory(host: StepHost, device: DeviceRecord, bundle
       const about = error && typeof error === 'object' ? (error as { bundleId?: unknown }).bundleId : undefined;
       return typeof about !== 'string' || about === '' || about === bundleId;
     });
+  // An installer too old for the program's command line is said as such, not as an unreadable or missing app.
+  if (failed && installer && inventoryRunFailed(errors)) await assertInstallerForm(host, installer, { udid: text(device.udid), connectionType: device.connectionType });
   const rows: InventoryRow[] = [];
   for (const row of apps ?? []) {
     if (!row || typeof row !== 'object') continue;
@@ -415,6 +417,8 @@ export async function installApp(host: StepHost, job: Job): Promise<void> {
   const args = installArgs({ udid: job.deviceUdid, network: target.connectionType === 'Network' }, filePath);
   const result = await host.runner(tools.installer, args, { timeout: INSTALL_TIMEOUT_MS, job, cwd: host.appDir });
   if (halted(host, job)) return;
+  // An old installer may print its usage text and still exit 0.
+  if (installerTooOld(`${result.stdout}\n${result.stderr}`)) throw new Error(OLD_INSTALLER_MESSAGE);
   if (result.code !== 0) throw new Error(russianError(result.stderr.trim() ? result.stderr : result.stdout));
 
   job.message = STEP_TEXTS.proving;

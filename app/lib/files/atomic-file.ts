@@ -5,6 +5,7 @@
 // before the rename) is an option.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 
 export interface AtomicWriteOptions {
   /** Mode of the new file (before the umask); owner-only unless told. */
@@ -83,4 +84,56 @@ export function writeFileAtomic(file: string, text: string | Uint8Array, options
     }
   }
   if (failure !== null) throw failure;
+}
+
+/**
+ * Removes what a writer killed half-way left behind: the regular files
+ * directly inside `folder` whose names match one of `patterns` (anchored
+ * patterns without the global flag, so that each names whole file names).
+ * Links, folders and every other name stay; nothing is followed or removed
+ * below the folder. Failures (a missing folder, a file that went meanwhile)
+ * are ignored. Answers how many files were removed.
+ */
+export function removeTemporaries(folder: string, patterns: RegExp | readonly RegExp[]): number {
+  const list: readonly RegExp[] = patterns instanceof RegExp ? [patterns] : patterns;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!list.some((pattern) => pattern.test(name))) continue;
+    const file = path.join(folder, name);
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.unlinkSync(file);
+      removed += 1;
+    } catch {
+      // Gone meanwhile, or not ours to remove: the next start tries again.
+    }
+  }
+  return removed;
+}
+
+const UUID_TEXT = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+function escapeName(name: string): string {
+  return name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The names `writeFileAtomic` gives the temporary files of the file `fileName` when no `temp` is told. */
+export function defaultTemporaries(fileName: string): RegExp {
+  return new RegExp(`^${escapeName(fileName)}\\.${UUID_TEXT}\\.tmp$`);
+}
+
+/** Temporary names of the file `fileName` made of a prefix, the name and a run of lowercase hex digits: `<prefix><name>.<hex>.tmp`. */
+export function hexTemporaries(fileName: string, digits: number, prefix = ''): RegExp {
+  return new RegExp(`^${escapeName(prefix + fileName)}\\.[0-9a-f]{${digits}}\\.tmp$`);
+}
+
+/** The one fixed temporary name `<name>.tmp` of the file `fileName`. */
+export function namedTemporary(fileName: string): RegExp {
+  return new RegExp(`^${escapeName(fileName)}\\.tmp$`);
 }

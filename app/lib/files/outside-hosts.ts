@@ -15,3 +15,9 @@ export const APPLE_IMAGE_DOMAIN = 'mzstatic.com';
  * key in `resources/updates-public.pem`).
  */
 export const UPDATE_SITE_ORIGIN = 'https://zelkeep.example';
+/**
+ * The maker's report service. A build setting: the placeholder lies in a
+ * reserved domain that never resolves, so nothing leaves the computer until
+ * the maker's host is put here; the report dialog's footer names the same host.
+ */
+export const REPORT_HOST = 'reports.zelkeep.example';

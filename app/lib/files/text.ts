@@ -9,9 +9,36 @@ export const RUNNER_TEXTS = {
   unreadable: 'Программа вернула ответ, который не удалось прочитать.',
 } as const;
 
+/**
+ * An ideviceinstaller older than 1.2.0 (Debian 12 ships 1.1.1) has the
+ * options "-l" and "-i" and none of the commands the program gives it: it
+ * answers them with its usage text, "no mode/command", or an unknown-option
+ * or unknown-command error.
+ */
+export const OLD_INSTALLER_MESSAGE =
+  'Установленный ideviceinstaller устарел: он не принимает команды вида «ideviceinstaller -u <UDID> list --user --xml» и «ideviceinstaller -u <UDID> install <файл.ipa>». Установите ideviceinstaller 1.2.0 или новее.';
+
+/** Whether a device installer's output (lower case) is that of a version that does not take the program's command line. */
+function oldInstallerOutput(text: string): boolean {
+  if (!text.includes('ideviceinstaller') && !text.includes('no mode/command was supplied')) return false;
+  return (
+    text.includes('--list-apps') ||
+    text.includes('no mode/command was supplied') ||
+    /ideviceinstaller(?:\.exe)?: (?:unrecognized|unknown|invalid) (?:option|command)/.test(text)
+  );
+}
+
+/** Whether a device installer's output says it does not take the program's command line (see OLD_INSTALLER_MESSAGE). */
+export function installerTooOld(output: unknown): boolean {
+  return oldInstallerOutput(asText(output).toLowerCase());
+}
+
 // Rows of the tool-error table; the first row whose test matches wins. The
-// queue recognises the first row by its opening words "Apple отказала".
+// queue recognises the Apple refusal by its opening words "Apple отказала".
+// A too-old installer comes first: its usage text holds words of later rows
+// ("connect").
 const ERROR_ROWS: ReadonlyArray<{ test: (text: string) => boolean; message: string }> = [
+  { test: oldInstallerOutput, message: OLD_INSTALLER_MESSAGE },
   {
     test: (text) => text.includes('account is disabled'),
     message: 'Apple отказала во входе. Проверьте работу App Store на iPhone; повторные попытки остановлены.',

@@ -52,6 +52,9 @@ export const TEXTS = {
   noAuthHost: 'Компонент безопасного входа не найден.',
   macUnavailable: 'Компоненты macOS недоступны. Переустановите Zelkeep.',
   toolsMissing: 'Файлы программы не прошли проверку. Переустановите Zelkeep.',
+  /** Systems without a prepared tool set: the user installs both tools. */
+  toolsNotFound:
+    'Не найдены программы ipatool-cpp и ideviceinstaller. Zelkeep ищет их в папке инструментов из настроек, затем в папках PATH. Установите обе программы или выберите папку с ними в настройках.',
   prepareFailed: 'Не удалось подготовить программу. Проверьте интернет и повторите подготовку.',
   closing: 'Программа завершает работу.',
   noPreparedComponents: 'Для этой системы нет подготовленных компонентов: положите ipatool-cpp и ideviceinstaller в папку инструментов или в PATH.',

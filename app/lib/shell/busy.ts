@@ -5,7 +5,8 @@
 // its registry entry's business), the shell's keys that every snapshot of the
 // engine carries, the phone-details provider of the engine, and the shared
 // connection probe.
-import { jobsPending } from '../engine/work-state.js';
+import type { WorkState } from '../engine/work-state.js';
+import { platformKind } from '../outside-tools/manifests.js';
 import { UNSUPPORTED_ACTION, gatesOf, type ActionEntry, type BusyGate } from './action-registry.js';
 
 export const BUSY_TEXTS = {
@@ -69,7 +70,9 @@ export interface LibraryToolsService extends BusyService, StateService {
 }
 
 export interface BugReportsService extends BusyService {
-  close(): void;
+  /** Drops the draft and the images; refused while an operation runs. */
+  clear(): unknown;
+  close(): Promise<void> | void;
 }
 
 export interface AppleSupportService extends StateService {
@@ -108,16 +111,17 @@ export interface BusyEngine {
   closed: boolean;
   readOnly: boolean;
   running: boolean;
-  accountBusy?: boolean;
-  accountCheckPending?: boolean;
-  sourceReading?: boolean;
+  /** The interactive sign-in, while it is open. */
   auth?: { active?: boolean };
-  authClosing?: { size: number };
-  jobs?: Array<{ status?: string }>;
+  jobs?: ReadonlyArray<{ status?: string }>;
+  /** What the engine is busy with. */
+  readonly work: Pick<WorkState, 'engineBusy'>;
   devices?: ReadonlyArray<{ udid?: unknown; connectionType?: unknown }>;
   deviceConnection?: { status?: string };
   /** Adds the shell's keys to each of the engine's snapshots. */
   shellKeys: ((snapshot: Snapshot) => Snapshot) | null;
+  /** Whether the engine finds both outside tools now, with its Russian message when not. */
+  toolsState?(): { ready: boolean; message: string };
   state(): Snapshot;
   invoke(action: string, payload: Record<string, unknown>): Promise<unknown>;
 }
@@ -188,16 +192,7 @@ export function backendBusy(shell: BusyShell, ignoreAppleSupport = false, ignore
   if (serviceBusy(shell.bugReports)) return true;
   if (!ignoreAppleSupport && stateBusy(shell.appleSupport)) return true;
   if (shell.components?.getState().busy === true) return true;
-  const engine = shell.backend;
-  if (!engine) return false;
-  if (engine.running) return true;
-  if (engine.auth?.active === true) return true;
-  if (engine.accountBusy === true) return true;
-  if (engine.accountCheckPending === true) return true;
-  if ((engine.authClosing?.size ?? 0) > 0) return true;
-  if (engine.sourceReading === true) return true;
-  if (engine.closed) return true;
-  return jobsPending(engine.jobs ?? []);
+  return shell.backend ? shell.backend.work.engineBusy() : false;
 }
 
 /** Lets the automatic update policy look again; it never fails the caller. */
@@ -209,9 +204,55 @@ export function reconsider(shell: BusyShell): void {
   }
 }
 
+/**
+ * The window's page was replaced by a new document (a reload, a navigation):
+ * the report dialog went with the old page. The shell stops counting it as
+ * open, so that nothing stays held back until the next start, and the report
+ * service's draft and images, which the new page can neither show nor name,
+ * are dropped unless a report operation still runs.
+ */
+export function reportDialogGone(shell: BusyShell): void {
+  const wasOpen = shell.reportActive;
+  shell.reportActive = false;
+  const reports = shell.bugReports;
+  if (reports && !reports.isBusy()) {
+    try {
+      reports.clear();
+    } catch {
+      // A closed service has nothing left to drop.
+    }
+  }
+  if (wasOpen) reconsider(shell);
+}
+
 /** Refuses with the text of the first of these gates that is closed now. */
 export function checkGates(shell: BusyShell, gates: readonly BusyGate[]): void {
   for (const gate of gates) if (gateClosed(shell, gate)) throw new Error(GATE_TEXTS[gate]);
+}
+
+/**
+ * On systems for which the program prepares no tool set (neither Windows nor
+ * macOS) the preparation has nothing to do and stays ready; what counts
+ * there is whether the engine finds both tools. Answers the engine's
+ * message while it does not (from `tools`, the engine's snapshot record,
+ * when given), else an empty text.
+ */
+export function toolsNotFound(shell: BusyShell, tools?: unknown): string {
+  if (platformKind(shell.options.platform) !== 'other' || !shell.backend) return '';
+  const record = (tools ?? shell.backend.toolsState?.()) as { ready?: unknown; message?: unknown } | undefined;
+  if (!record || record.ready !== false) return '';
+  return typeof record.message === 'string' ? record.message : '';
+}
+
+/**
+ * The tools gate where no tool set is prepared: closed while the engine does
+ * not find both tools, with the engine's message. A settings change passes,
+ * as it is how the user points the program at the tools.
+ */
+function checkToolsFound(shell: BusyShell, entry: ActionEntry): void {
+  if (entry.name === 'settings-save' || !gatesOf(entry).includes('tools')) return;
+  const missing = toolsNotFound(shell);
+  if (missing) throw new Error(missing);
 }
 
 function gateClosed(shell: BusyShell, gate: BusyGate): boolean {
@@ -235,6 +276,7 @@ function gateClosed(shell: BusyShell, gate: BusyGate): boolean {
  */
 export async function gatedInvoke(shell: BusyShell, entry: ActionEntry, payload: Record<string, unknown>): Promise<unknown> {
   checkGates(shell, gatesOf(entry));
+  checkToolsFound(shell, entry);
   const engine = shell.backend;
   if (!engine) throw new Error(UNSUPPORTED_ACTION);
   let answer: Promise<unknown>;
@@ -267,7 +309,10 @@ export function withShellKeys(shell: BusyShell, snapshot: Snapshot): Snapshot {
   const engine = shell.backend!;
   const updaterState = shell.updater ? shell.updater.getState() : {};
   const busy = backendBusy(shell) || shell.applying || shell.closing;
-  const components = shell.components?.getState() ?? null;
+  let components = shell.components?.getState() ?? null;
+  // Where nothing is prepared, missing tools are the preparation's error, so that the page shows it with its way to the settings.
+  const missing = components?.status === 'ready' ? toolsNotFound(shell, snapshot.tools) : '';
+  if (components && missing) components = { status: 'error', progress: 0, error: missing, busy: false };
   if (appleEmptyHint(shell, engine) && snapshot.deviceConnection && typeof snapshot.deviceConnection === 'object') {
     snapshot.deviceConnection = { ...(snapshot.deviceConnection as Snapshot), reason: 'apple-empty', message: BUSY_TEXTS.appleEmpty };
   }

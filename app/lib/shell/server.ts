@@ -4,7 +4,7 @@
 // is a JSON reply with a Russian text.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { APPLE_IMAGE_DOMAIN } from '../files/outside-hosts.js';
@@ -85,6 +85,21 @@ const SERVICE_ICON = /^\/assets\/service-icons\/[a-z0-9-]+\.webp$/;
 const CACHE_IMMUTABLE = 'private, max-age=31536000, immutable';
 const CACHE_DAY = 'private, max-age=86400';
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * What one local process may hold of the server. A connection that sends
+ * nothing, or nothing more after an answer, is closed after `idleMs`; headers
+ * and whole requests must arrive in their time; at most `maxConnections` are
+ * open, and a new one past the cap takes the place of the longest idle one
+ * (only when every open one is being answered is the new one refused).
+ */
+export const SERVER_LIMITS = {
+  idleMs: 5_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  maxConnections: 128,
+  checkEveryMs: 1_000,
+} as const;
 
 function baseHeaders(cache = 'no-store'): Record<string, string> {
   return {
@@ -265,14 +280,45 @@ export function createServer(engine: ServedEngine, options: CreateServerOptions 
   const readActions = options.readActions ?? new Set<string>();
   let origin = '';
   const gate = options.gate ?? Promise.resolve();
-  const server = http.createServer({ maxHeaderSize: 16_384 }, (req, res) => {
-    gate.then(() => handle(req, res, engine, origin, readActions), () => handle(req, res, engine, origin, readActions)).catch(() => {
-      if (!res.headersSent) refuse(res, 400, SERVER_TEXTS.badJson);
-      else res.destroy();
-    });
+  const server = http.createServer(
+    {
+      maxHeaderSize: 16_384,
+      headersTimeout: SERVER_LIMITS.headersMs,
+      requestTimeout: SERVER_LIMITS.requestMs,
+      keepAliveTimeout: SERVER_LIMITS.idleMs,
+      connectionsCheckingInterval: SERVER_LIMITS.checkEveryMs,
+    },
+    (req, res) => {
+      answering(req.socket, res);
+      gate.then(() => handle(req, res, engine, origin, readActions), () => handle(req, res, engine, origin, readActions)).catch(() => {
+        if (!res.headersSent) refuse(res, 400, SERVER_TEXTS.badJson);
+        else res.destroy();
+      });
+    },
+  );
+  // Open connections, oldest first, with the number of requests each is being answered for.
+  const open = new Map<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    if (open.size >= SERVER_LIMITS.maxConnections) {
+      const idle = [...open].find(([, busy]) => busy === 0)?.[0];
+      if (!idle) return void socket.destroy();
+      idle.destroy();
+      open.delete(idle);
+    }
+    open.set(socket, 0);
+    // Without a listener of its own, the server closes a socket whose time-out fires.
+    socket.setTimeout(SERVER_LIMITS.idleMs);
+    socket.once('close', () => open.delete(socket));
   });
-  server.headersTimeout = 15_000;
-  server.requestTimeout = 60_000;
+  // A request being answered may wait long for the engine: its socket has no
+  // idle time-out meanwhile; after the answer the keep-alive time-out applies.
+  const answering = (socket: Socket, res: http.ServerResponse) => {
+    socket.setTimeout(0);
+    if (open.has(socket)) open.set(socket, (open.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      if (open.has(socket)) open.set(socket, Math.max(0, (open.get(socket) ?? 1) - 1));
+    });
+  };
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port: options.port ?? 0, exclusive: true }, () => {

@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-file.js';
+import { hexTemporaries, removeTemporaries, writeFileAtomic } from '../files/atomic-file.js';
 import { canonicalEmail, ownerKey } from './library-owners.js';
 import { readSmallFile } from '../files/small-file.js';
 
@@ -30,6 +30,10 @@ const ACCOUNT_MIN_BYTES = 49;
 const KEY = /^[0-9a-f]{64}$/;
 const HOME_NAME = /^[0-9a-f]{32}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Random hex digits in the names of the store's temporary files. */
+const TEMP_BYTES = 4;
+/** Temporary copies of any sealed sign-in. */
+const SEALED_TEMPORARY = /^[0-9a-f]{64}\.bin\.[0-9a-f]{8}\.tmp$/;
 
 export const SESSION_TEXTS = {
   folder: 'Папка защищённого хранилища недоступна.',
@@ -91,8 +95,11 @@ export interface Lease {
 export interface AccountSessionsOptions {
   dataDir: string;
   cipher?: SessionCipher | null;
-  /** Tells whether a process id belongs to a live process of this program. */
-  processState?: (pid: number) => ProcessState;
+  /**
+   * Tells whether a process id belongs to a live process of this program;
+   * `lockTime` is when the lock naming it was written (milliseconds since 1970).
+   */
+  processState?: (pid: number, lockTime: number) => ProcessState;
 }
 
 // Lock files taken by stores of this very process: a lock naming our own id
@@ -115,7 +122,16 @@ export interface ProcessProbe {
   executableOf(pid: number): string | null;
   /** This program's own executable. */
   ownExecutable: string;
+  /** When a process started (milliseconds since 1970), or null when the system will not tell. */
+  startedAt?(pid: number): number | null;
 }
+
+/**
+ * A process that started this long after its lock was written is not the
+ * writer. The margin covers the coarse clocks the two times come from (file
+ * systems that keep modification times to two seconds among them).
+ */
+export const LOCK_START_MARGIN_MS = 3_000;
 
 function samePath(a: string, b: string): boolean {
   const real = (file: string) => {
@@ -130,12 +146,22 @@ function samePath(a: string, b: string): boolean {
 
 /**
  * Tells what a lock's process is: dead when no process has the id; foreign
- * when one has it but its executable is provably not this program's (an id
- * reused after a crash), so that such a lock does not block every later
- * start; alive in every other case.
+ * when one has it but provably is not the lock's writer (an id reused after
+ * a crash): it started after the lock was written, or its executable is not
+ * this program's; alive in every other case. So a stale lock does not block
+ * every later start.
  */
-export function probeProcess(pid: number, probe: ProcessProbe): ProcessState {
+export function probeProcess(pid: number, probe: ProcessProbe, lockTime?: number): ProcessState {
   if (!probe.exists(pid)) return 'dead';
+  if (lockTime !== undefined && Number.isFinite(lockTime) && probe.startedAt) {
+    let started: number | null = null;
+    try {
+      started = probe.startedAt(pid);
+    } catch {
+      started = null;
+    }
+    if (started !== null && Number.isFinite(started) && started > lockTime + LOCK_START_MARGIN_MS) return 'foreign';
+  }
   let executable: string | null = null;
   try {
     executable = probe.executableOf(pid);
@@ -169,12 +195,38 @@ export function systemProbe(platform: string = process.platform): ProcessProbe {
       return null;
     },
     ownExecutable: process.execPath,
+    startedAt(pid) {
+      return platform === 'linux' ? linuxStartTime(pid) : null;
+    },
   };
 }
 
+/** Clock ticks per second of the times in /proc (the kernel's fixed USER_HZ). */
+const PROC_TICKS_PER_SECOND = 100;
+
+/**
+ * When a Linux process started, from its start in clock ticks since boot
+ * (field 22 of /proc/<pid>/stat) and the time since boot (/proc/uptime), both
+ * read now; null when either cannot be read.
+ */
+export function linuxStartTime(pid: number, proc = '/proc', now: () => number = Date.now): number | null {
+  try {
+    const stat = fs.readFileSync(path.join(proc, String(pid), 'stat'), 'utf8');
+    const uptime = Number(fs.readFileSync(path.join(proc, 'uptime'), 'utf8').split(/\s+/)[0]);
+    const time = now();
+    // The name in parentheses may hold blanks and parentheses: the fields go on after the last ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    if (!Number.isFinite(uptime) || !Number.isSafeInteger(ticks) || ticks < 0) return null;
+    return time - (uptime - ticks / PROC_TICKS_PER_SECOND) * 1000;
+  } catch {
+    return null;
+  }
+}
+
 /** The default live-process test of the store. */
-export function defaultProcessState(pid: number): ProcessState {
-  return probeProcess(pid, systemProbe());
+export function defaultProcessState(pid: number, lockTime?: number): ProcessState {
+  return probeProcess(pid, systemProbe(), lockTime);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -200,7 +252,7 @@ function writeExclusive(file: string, data: Buffer | string, mode: number): void
 
 /** Replaces a file, owner-only and flushed, in one rename through a temporary of the same folder. */
 function writeAtomic(target: string, data: Buffer | string): void {
-  writeFileAtomic(target, data, { mode: 0o600, temp: `${target}.${hex(4)}.tmp` });
+  writeFileAtomic(target, data, { mode: 0o600, temp: `${target}.${hex(TEMP_BYTES)}.tmp` });
 }
 
 export class AccountSessions {
@@ -213,7 +265,7 @@ export class AccountSessions {
   profiles: SessionProfile[] = [];
   activeKey = '';
   readonly leases = new Set<Lease>();
-  private readonly processState: (pid: number) => ProcessState;
+  private readonly processState: (pid: number, lockTime: number) => ProcessState;
 
   /**
    * Prepares the folders, takes the lock and reads the index, then erases
@@ -239,6 +291,8 @@ export class AccountSessions {
     }
     this.lockId = hex(16);
     this.acquireLock();
+    // Only with the lock held: the temporaries of a live process are never touched.
+    removeTemporaries(this.root, [hexTemporaries(path.basename(this.indexFile), TEMP_BYTES * 2), SEALED_TEMPORARY]);
     this.readIndex();
     for (const name of fs.readdirSync(this.work)) {
       if (HOME_NAME.test(name)) this.erase(path.join(this.work, name));
@@ -277,7 +331,7 @@ export class AccountSessions {
         // earlier process that happened to have the same id.
         state = heldLocks.has(this.lockFile) ? 'alive' : 'dead';
       } else {
-        state = this.processState(pid);
+        state = this.processState(pid, fs.lstatSync(this.lockFile).mtimeMs);
       }
       if (state === 'alive') throw new Error(SESSION_TEXTS.lockHeld);
       fs.unlinkSync(this.lockFile);
@@ -531,6 +585,8 @@ export class AccountSessions {
     if (!this.profiles.some((row) => row.key === key)) throw new Error(SESSION_TEXTS.notFound);
     const sealedFile = this.file(key);
     if (this.regularFile(sealedFile, Number.MAX_SAFE_INTEGER)) fs.unlinkSync(sealedFile);
+    // Copies of this sign-in that a killed write left behind go with it.
+    removeTemporaries(this.root, hexTemporaries(path.basename(sealedFile), TEMP_BYTES * 2));
     const profiles = this.profiles.filter((row) => row.key !== key);
     const activeKey = this.activeKey === key ? '' : this.activeKey;
     this.profiles = profiles;

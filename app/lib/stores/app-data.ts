@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-file.js';
+import { defaultTemporaries, removeTemporaries, writeFileAtomic } from '../files/atomic-file.js';
 import { safeDirectoryTree } from '../files/folder-guard.js';
 import { readSmallText } from '../files/small-file.js';
 
@@ -140,6 +140,20 @@ export function resolveAppData(options: ResolveAppDataOptions): AppData {
   return { dataDir, mode: 'portable' };
 }
 
+/**
+ * Creates the data folder (and any missing level above it) owner-only on
+ * POSIX systems, since it holds account addresses and saved sign-ins, and
+ * takes group and other access away from a data folder of this user that an
+ * earlier version made open to them. Answers the resolved folder.
+ */
+export function prepareDataFolder(dataDir: string): string {
+  const folder = safeDirectoryTree(dataDir, true, 0o700);
+  if (process.platform === 'win32' || typeof process.getuid !== 'function') return folder;
+  const entry = fs.lstatSync(folder);
+  if (entry.uid === process.getuid() && (entry.mode & 0o077) !== 0) fs.chmodSync(folder, entry.mode & 0o700);
+  return folder;
+}
+
 function readInstallationId(file: string): string {
   let text: string | null;
   text = readSmallText(file, REPORTS_CLIENT_LIMIT);
@@ -162,6 +176,7 @@ export function reportInstallationId(dataDir: string, selfCheck = false): string
   if (selfCheck) return randomUUID();
   const folder = safeDirectoryTree(dataDir, true);
   const file = path.join(folder, REPORTS_CLIENT_FILE);
+  removeTemporaries(folder, defaultTemporaries(REPORTS_CLIENT_FILE));
   const entry = lstatOrNull(file);
   if (entry === null) {
     const id = randomUUID();
@@ -200,6 +215,7 @@ export function rememberPagePort(dataDir: string, port: number): boolean {
   try {
     const folder = safeDirectoryTree(dataDir, true);
     const file = path.join(folder, PAGE_PORT_FILE);
+    removeTemporaries(folder, defaultTemporaries(PAGE_PORT_FILE));
     const entry = lstatOrNull(file);
     if (entry && (!entry.isFile() || entry.isSymbolicLink() || entry.nlink !== 1)) return false;
     writeFileAtomic(file, `${JSON.stringify({ schema: 1, port })}\n`, { mode: 0o600 });

@@ -2,7 +2,7 @@
 // folder. A missing or rejected file only means the dark theme.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-file.js';
+import { defaultTemporaries, removeTemporaries, writeFileAtomic } from '../files/atomic-file.js';
 import { safeDirectoryTree } from '../files/folder-guard.js';
 import { readSmallText } from '../files/small-file.js';
 
@@ -44,6 +44,12 @@ export class Appearance {
     this.dataDir = options.dataDir;
     this.readOnly = options.readOnly === true;
     this.file = path.join(options.dataDir, APPEARANCE_FILE);
+    try {
+      // Temporary theme files of a run killed while saving, in a data folder that passes the guard.
+      if (!this.readOnly && safeDirectoryTree(this.dataDir, false)) removeTemporaries(this.dataDir, defaultTemporaries(APPEARANCE_FILE));
+    } catch {
+      // No data folder yet, or one that is refused: nothing to remove.
+    }
     try {
       this.theme = readTheme(this.dataDir, this.file) ?? 'dark';
     } catch {

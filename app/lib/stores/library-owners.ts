@@ -6,10 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { writeFileAtomic } from '../files/atomic-file.js';
+import { removeTemporaries, writeFileAtomic } from '../files/atomic-file.js';
 import { readSmallFile } from '../files/small-file.js';
 
 export const OWNERS_FILE = 'library-owners.json';
+const TEMP_PREFIX = '.library-owners-';
+/** The journal's temporary files: the prefix, the writer's process id, 16 hex digits. */
+const OWNERS_TEMPORARY = /^\.library-owners-\d+-[0-9a-f]{16}\.tmp$/;
 export const OWNERS_MAX_BYTES = 4_194_304;
 export const ACCOUNT_KEY_LABEL = 'apple-account:';
 
@@ -187,7 +190,7 @@ function saveRows(file: string, rows: readonly OwnerRow[]): void {
   if (existing && !existing.isFile()) throw new Error(OWNER_TEXTS.saveFailed);
   const folder = path.dirname(file);
   fs.mkdirSync(folder, { recursive: true });
-  const temp = path.join(folder, `.library-owners-${process.pid}-${randomBytes(8).toString('hex')}.tmp`);
+  const temp = path.join(folder, `${TEMP_PREFIX}${process.pid}-${randomBytes(8).toString('hex')}.tmp`);
   writeFileAtomic(file, text, {
     mode: 0o600,
     temp,
@@ -202,8 +205,10 @@ function saveRows(file: string, rows: readonly OwnerRow[]): void {
  * silently (no "download" owners) and left in place until the next `record`
  * replaces it.
  */
-export function createLibraryOwners(options: { cacheFile: string }): LibraryOwners {
+export function createLibraryOwners(options: { cacheFile: string; readOnly?: boolean }): LibraryOwners {
   const journal = absoluteFile(options.cacheFile);
+  // Temporary journals of a run killed while saving; a read-only run leaves the folder as it is.
+  if (options.readOnly !== true) removeTemporaries(path.dirname(journal), OWNERS_TEMPORARY);
   let rows = loadRows(journal);
 
   return {

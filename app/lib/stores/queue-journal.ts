@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { writeFileAtomic } from '../files/atomic-file.js';
+import { defaultTemporaries, removeTemporaries, writeFileAtomic } from '../files/atomic-file.js';
 import { safeDirectoryTree } from '../files/folder-guard.js';
 import { redact } from '../files/text.js';
 import { canonicalEmail, ownerKey, safeOwner } from './library-owners.js';
@@ -192,6 +192,8 @@ export class QueueJournal {
     }
     this.file = path.resolve(options.file);
     this.readOnly = options.readOnly === true;
+    // Temporary journals of a run that was killed while saving; never any other file.
+    if (!this.readOnly) removeTemporaries(path.dirname(this.file), defaultTemporaries(path.basename(this.file)));
   }
 
   /**
@@ -229,7 +231,11 @@ export class QueueJournal {
     }
   }
 
-  /** Writes the journal atomically: finished jobs (last 200), then unfinished ones (last 500). */
+  /**
+   * Writes the journal atomically and flushed before the rename, so that a
+   * power loss leaves the old journal or the new one, never an empty or cut
+   * one: finished jobs (last 200), then unfinished ones (last 500).
+   */
   save(jobs: readonly Job[]): void {
     if (this.readOnly) return;
     safeDirectoryTree(path.dirname(this.file), true);
@@ -244,6 +250,6 @@ export class QueueJournal {
     const finished = persisted.filter((job) => isFinished(job.status)).slice(-MAX_FINISHED_SAVED);
     const unfinished = persisted.filter((job) => isUnfinished(job.status)).slice(-MAX_UNFINISHED);
     const text = JSON.stringify({ schema: JOURNAL_SCHEMA, jobs: [...finished, ...unfinished] });
-    writeFileAtomic(this.file, text, { mode: 0o600, flush: false });
+    writeFileAtomic(this.file, text, { mode: 0o600 });
   }
 }

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-file.js';
+import { removeTemporaries, writeFileAtomic } from '../files/atomic-file.js';
 import { readSmallText } from '../files/small-file.js';
 
 export const TTL_MS = 86_400_000;
@@ -36,7 +36,12 @@ export interface VersionDetails {
 export interface VersionDetailsOptions {
   cacheFile: string;
   now?: () => number;
+  /** A read-only run leaves the folder as it is: no left-over temporary file is removed. */
+  readOnly?: boolean;
 }
+
+/** The cache's temporary files: the prefix, the writer's process id, 16 hex digits. */
+const TEMPORARY = /^\.version-details-\d+-[0-9a-f]{16}\.tmp$/;
 
 const ENTRY_KEY = /^[0-9a-f]{64}:[1-9]\d{5,19}:[1-9]\d{0,19}$/;
 const DISPLAY_VERSION = /^[A-Za-z0-9_.+-]{1,64}$/;
@@ -132,6 +137,7 @@ export function createVersionDetails(options: VersionDetailsOptions): VersionDet
     return { ...row };
   }
 
+  if (options.readOnly !== true) removeTemporaries(path.dirname(cacheFile), TEMPORARY);
   load();
   return {
     cacheFile,

@@ -106,7 +106,9 @@ function renderTools(): void {
   if (!signatureChanged('tools-banner', components)) return;
   if (components.status === 'error') {
     banner.classList.add('error');
-    banner.innerHTML = `<span class="banner-icon">${svg('alert')}</span><span class="banner-text">${escapeText(coreTexts.toolsError)}</span>`
+    // Where the program prepares no tools (neither Windows nor macOS) the error is the tools' own: which are missing and where they are looked for.
+    const own = state.platform !== 'win32' && state.platform !== 'darwin' && typeof components.error === 'string' ? components.error : '';
+    banner.innerHTML = `<span class="banner-icon">${svg('alert')}</span><span class="banner-text">${escapeText(own || coreTexts.toolsError)}</span>`
       + `<button type="button" class="banner-action" data-go="settings">${escapeText(coreTexts.toolsOpenSettings)}</button>`;
   } else {
     banner.classList.remove('error');

@@ -359,6 +359,11 @@ describe('end to end through the POSIX host and the fake App Store client', { sk
       assert.equal(made.account.message, ACCOUNT_MESSAGES.signedIn);
       assert.equal(made.account.displayName, 'Анна');
       for (const place of [made.dataText(), JSON.stringify(made.state())]) assert.ok(!place.includes(PASSWORD));
+      // Everything that names the account is for its owner only.
+      const sessions = path.join(made.dataDir, 'account-sessions');
+      for (const file of [made.profileFile, path.join(sessions, 'index.json'), path.join(sessions, `${keyFor(CANONICAL)}.bin`)]) {
+        assert.equal(fs.statSync(file).mode & 0o777, 0o600, path.basename(file));
+      }
     } finally {
       if (previous === undefined) delete process.env.ZELKEEP_FAKE_SCENARIO;
       else process.env.ZELKEEP_FAKE_SCENARIO = previous;

@@ -108,6 +108,26 @@ describe('construction', () => {
     assert.deepEqual(fs.readdirSync(dataDir).filter((name) => name.endsWith('.tmp')), []);
   });
 
+  test('the prepared tools root becomes the verified root and is written with every other key', () => {
+    const stored = { autoUpdate: false, backupRoot: '/backups', custom: { nested: [1, 2] } };
+    const { root, dataDir } = dataFolder({ 'settings.json': JSON.stringify(stored) });
+    const made = engine({ dataDir, documentsDir: path.join(root, 'Documents') });
+    made.useToolsRoot('/prepared');
+    assert.equal(made.bundledRoot, '/prepared');
+    assert.deepEqual(readJson(path.join(dataDir, 'settings.json')), { ...stored, toolRoot: '/prepared', appsRoot: path.join(root, 'Documents', 'Zelkeep', 'Приложения') });
+    assert.equal(made.config.toolRoot, '/prepared');
+  });
+
+  test('the automatic-update choice is written with every other key, indented', () => {
+    const stored = { backupRoot: '/backups', custom: { nested: [1, 2] } };
+    const { root, dataDir } = dataFolder({ 'settings.json': JSON.stringify(stored) });
+    const made = engine({ dataDir, documentsDir: path.join(root, 'Documents') });
+    made.useAutoUpdate(false);
+    const text = fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8');
+    assert.deepEqual(JSON.parse(text), { ...made.config, ...stored, autoUpdate: false });
+    assert.equal(text, JSON.stringify(made.config, null, 2));
+  });
+
   test('a stored library folder that cannot be created does not stop the start', () => {
     const { root, dataDir } = dataFolder();
     const blocker = path.join(root, 'unplugged');
@@ -494,6 +514,7 @@ describe('python', () => {
     assert.equal(calls[0].executable, '/opt/python');
     assert.deepEqual(calls[0].args.slice(-3), ['scan', '--apps-root', '/x']);
     assert.ok(calls[0].args.includes(path.join(root, 'native', 'library.py')));
+    if (process.platform !== 'darwin') assert.equal(calls[0].args[0], `-Xpycache_prefix=${path.join(made.dataDir, 'python-cache')}`);
     assert.deepEqual(calls[0].options, { timeout: 60_000 });
   });
 
@@ -612,5 +633,73 @@ describe('init and close', () => {
     finish();
     await closing;
     assert.deepEqual(order, ['pump settled', 'store closed']);
+  });
+});
+
+describe('left-over temporary files and file modes', () => {
+  const UUID = '0f1e2d3c-4b5a-4697-8877-665544332211';
+  // What each store's killed write leaves behind, and names that only look like it.
+  const LEFT_OVERS = [
+    '.settings.json.0123456789abcdef.tmp',
+    'completed-jobs.json.tmp',
+    `transfer-queue.json.${UUID}.tmp`,
+    'account-profiles.json.tmp',
+    `.library-owners-4242-${'ab'.repeat(8)}.tmp`,
+    `.version-details-4242-${'cd'.repeat(8)}.tmp`,
+    `account-sessions/index.json.0a1b2c3d.tmp`,
+    `account-sessions/${HEX}.bin.0a1b2c3d.tmp`,
+  ];
+  const DECOYS = [
+    'settings.json.tmp',
+    '.settings.json.tmp',
+    'notes.tmp',
+    `transfer-queue.json.${UUID}.tmp.keep`,
+    'account-profiles.json.bak',
+    `account-sessions/${HEX}.bin`,
+    'account-sessions/other.bin.0a1b2c3d.tmp',
+  ];
+
+  function plant(dataDir: string): void {
+    fs.mkdirSync(path.join(dataDir, 'account-sessions'), { recursive: true });
+    for (const name of [...LEFT_OVERS, ...DECOYS]) fs.writeFileSync(path.join(dataDir, name), 'left');
+  }
+
+  function present(dataDir: string): string[] {
+    return [...LEFT_OVERS, ...DECOYS].filter((name) => fs.existsSync(path.join(dataDir, name))).sort();
+  }
+
+  test('the start removes every store temporary of a killed run and nothing else', async () => {
+    const { dataDir } = dataFolder();
+    plant(dataDir);
+    const made = engine({ dataDir, sessionCipher: new FakeCipher() });
+    assert.deepEqual(present(dataDir), [...DECOYS].sort());
+    await made.close();
+  });
+
+  test('a read-only run leaves them where they are', () => {
+    const { dataDir } = dataFolder();
+    plant(dataDir);
+    fs.rmSync(path.join(dataDir, 'account-sessions'), { recursive: true });
+    const planted = present(dataDir);
+    engine({ dataDir, readOnly: true });
+    assert.deepEqual(present(dataDir), planted);
+  });
+
+  test('the data folder is made owner-only, an open one of this user is closed, and account files are owner-only', { skip: process.platform === 'win32' }, async () => {
+    const root = scratch.folder();
+    const fresh = path.join(root, 'fresh', 'data');
+    const made = engine({ dataDir: fresh, documentsDir: path.join(root, 'Documents') });
+    assert.equal(fs.statSync(fresh).mode & 0o777, 0o700);
+    assert.equal(fs.statSync(made.configFile).mode & 0o777, 0o600);
+
+    const { dataDir } = dataFolder();
+    fs.chmodSync(dataDir, 0o755);
+    const opened = engine({ dataDir, documentsDir: path.join(root, 'Documents') });
+    assert.equal(fs.statSync(dataDir).mode & 0o777, 0o700);
+    await opened.invoke('settings-save', { toolRoot: scratch.tools(), appsRoot: path.join(root, 'Library') });
+    assert.equal(fs.statSync(opened.configFile).mode & 0o777, 0o600);
+    await opened.invoke('account-profile-save', { email: 'Anna@Example.com' });
+    assert.equal(fs.statSync(opened.profileFile).mode & 0o777, 0o600);
+    assert.deepEqual(readJson(opened.profileFile), [{ key: createHash('sha256').update('apple-account:anna@example.com').digest('hex'), email: 'anna@example.com' }]);
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { Backend, type AppRow, type BackendOptions } from '../../../app/lib/engine/backend.js';
 import { FakeCipher } from '../../fakes/session-cipher.js';
+import { TEXTS, platformKind } from '../../../app/lib/outside-tools/manifests.js';
 
 const KEYS = [
   'queue', 'account', 'accountProfiles', 'accountBusy', 'libraryAccounts', 'devices', 'deviceConnection',
@@ -64,7 +65,7 @@ describe('state snapshot', () => {
       selectedDeviceUdid: '',
       selectedDeviceConnectionType: '',
       sourceReading: false,
-      tools: { ready: false, message: 'Файлы программы не прошли проверку. Переустановите Zelkeep.' },
+      tools: { ready: false, message: platformKind(process.platform) === 'other' ? TEXTS.toolsNotFound : TEXTS.toolsMissing },
       apps: [],
       jobs: [],
       auth: { active: false, stage: 'email', message: '' },

@@ -73,12 +73,12 @@ describe('resolveBinaries', () => {
     const root = folder('linux-root');
     const bin = folder('linux-bin');
     const linux = (toolSearchPath: string) => engine({ platform: 'linux', toolSearchPath });
-    assert.deepEqual(resolveBinaries(linux(bin), root), { ready: false, message: TEXTS.toolsMissing });
+    assert.deepEqual(resolveBinaries(linux(bin), root), { ready: false, message: TEXTS.toolsNotFound });
     put(path.join(bin, 'ipatool-cpp'));
     put(path.join(bin, 'ideviceinstaller'));
     assert.equal((resolveBinaries(linux(`relative:${bin}`), '') as { ipatool: string }).ipatool, path.join(bin, 'ipatool-cpp'));
     assert.equal(resolveBinaries(linux('relative-only'), '').ready, false, 'relative PATH entries are ignored');
-    assert.deepEqual(resolveBinaries(linux(bin), root, { searchPath: false }), { ready: false, message: TEXTS.toolsMissing }, 'the root alone');
+    assert.deepEqual(resolveBinaries(linux(bin), root, { searchPath: false }), { ready: false, message: TEXTS.toolsNotFound }, "the root alone");
     put(path.join(root, 'ipatool-cpp'));
     put(path.join(root, 'ideviceinstaller'));
     assert.equal((resolveBinaries(linux(bin), root) as { installer: string }).installer, path.join(root, 'ideviceinstaller'));

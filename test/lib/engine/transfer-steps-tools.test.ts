@@ -11,6 +11,7 @@ import { ownerKey } from '../../../app/lib/stores/queue-journal.js';
 import { Scratch, setEnvironment } from '../../fakes/engine-scratch.js';
 import { SCENARIO_VARIABLE, fakeScenario, installFakeTools } from '../../fakes/fake-tools.js';
 import { writeIpa } from '../../fakes/ipa.js';
+import { OLD_INSTALLER_MESSAGE } from '../../../app/lib/files/text.js';
 
 const EMAIL = 'owner@example.com';
 const KEY = ownerKey(EMAIL);
@@ -47,7 +48,7 @@ function setup(scenario: Record<string, unknown>) {
   loose.runIpatool = (args: string[], options: Record<string, unknown>) => engine.runner(tools.ipatool, args, options);
   loose.readDownloadOwner = async () => EMAIL;
   // The phone list stays as the test sets it (the device poll has its own tests against the simulator).
-  loose.refreshDevices = async () => {};
+  engine.phones.refreshDevices = async () => {};
   loose.requireInstallAuthorization = (value: Job) => engine.devices.find((device) => device.udid === value.deviceUdid);
   const ipa = writeIpa(path.join(root, 'source.ipa'), { itemId: Number(APP), bundleId: BUNDLE, name: 'Мой Банк', version: '2.5', appleId: EMAIL });
   return { engine, appsRoot, tools, fake, ipa, root };
@@ -131,4 +132,31 @@ test('an install through the fake installer takes its percent progress and is pr
   await engine.installApp(again);
   assert.equal(again.alreadyInstalled, true, 'a resumed install finds the app already there');
   assert.equal(fake.calls().filter((call) => call.args.includes('install')).length, 1);
+});
+
+test('an installer too old for the command line says so on the install, the install check and the old-phone read', async () => {
+  for (const exit of [2, 0]) {
+    const udid = '00008030-001A2B3C4D5E6F70';
+    const { engine, ipa, appsRoot } = setup({ ideviceinstaller: { old: { exit }, devices: { [udid]: { apps: [] } } } });
+    fs.mkdirSync(appsRoot, { recursive: true });
+    fs.copyFileSync(ipa, path.join(appsRoot, 'bank.ipa'));
+    await engine.refreshLibrary({ force: true });
+    const entry = engine.library.get(APP) as unknown as { variantKey: string };
+    const grant = { deviceUdid: udid, connectionType: 'USB' as const, revision: 0, intent: '', jobIds: null, retry: false, expiresAt: 0 };
+    const paths: Array<[string, () => Promise<unknown>]> = [
+      ['install', () => {
+        const value = job({ kind: 'install', downloadAccountKey: '', variantKey: entry.variantKey, deviceUdid: udid, deviceConnectionType: 'USB' });
+        engine.installAuthorizations.set(value.id, { ...grant });
+        return engine.installApp(value);
+      }],
+      ['install check', () => {
+        const value = job({ id: 'job-2', kind: 'install', downloadAccountKey: '', variantKey: entry.variantKey, deviceUdid: udid, resumeVerification: true });
+        engine.installAuthorizations.set(value.id, { ...grant });
+        return engine.installApp(value);
+      }],
+      ['old-phone read', () => engine.readSourceApps(udid)],
+    ];
+    for (const [name, run] of paths) await assert.rejects(run(), { message: OLD_INSTALLER_MESSAGE }, `${name}, exit ${exit}`);
+    await scratch.cleanup();
+  }
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../../../app/lib/files/atomic-file.js';
+import { defaultTemporaries, hexTemporaries, namedTemporary, removeTemporaries, writeFileAtomic } from '../../../app/lib/files/atomic-file.js';
 
 function folder(): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-atomic-')));
@@ -48,4 +48,41 @@ test('failures keep the old file, remove only the temporary file this write made
   assert.equal(fs.readFileSync(file, 'utf8'), 'kept');
 
   assert.throws(() => writeFileAtomic(path.join(dir, 'missing', 'x.json'), 'x'), { code: 'ENOENT' });
+});
+
+test('left-over temporaries: only regular files of the named patterns go, never links, folders or other names', () => {
+  const dir = folder();
+  const outside = folder();
+  fs.writeFileSync(path.join(outside, 'kept.json'), 'outside');
+  const uuid = '0f1e2d3c-4b5a-4697-8877-665544332211';
+  const removed = [`state.json.${uuid}.tmp`, '.settings.json.0123456789abcdef.tmp', 'history.json.tmp'];
+  const kept = [
+    'state.json',
+    `state.json.${uuid}.tmp.bak`,
+    `other.json.${uuid}.tmp`,
+    'state.json.not-a-uuid.tmp',
+    '.settings.json.0123.tmp',
+    '.settings.json.0123456789ABCDEF.tmp',
+    'history.json.tmp.tmp',
+    'xhistory.json.tmp',
+  ];
+  for (const name of [...removed, ...kept]) fs.writeFileSync(path.join(dir, name), name);
+  // A link and a folder under a matching name stay, and nothing is followed.
+  const linked = `state.json.${'1'.repeat(8)}-1111-4111-8111-${'1'.repeat(12)}.tmp`;
+  fs.symlinkSync(path.join(outside, 'kept.json'), path.join(dir, linked));
+  const folderName = `state.json.${'2'.repeat(8)}-2222-4222-8222-${'2'.repeat(12)}.tmp`;
+  fs.mkdirSync(path.join(dir, folderName));
+  fs.writeFileSync(path.join(dir, folderName, 'inside'), 'x');
+
+  const patterns = [defaultTemporaries('state.json'), hexTemporaries('settings.json', 16, '.'), namedTemporary('history.json')];
+  assert.equal(removeTemporaries(dir, patterns), removed.length);
+  assert.deepEqual(fs.readdirSync(dir).sort(), [...kept, linked, folderName].sort());
+  assert.equal(fs.readFileSync(path.join(outside, 'kept.json'), 'utf8'), 'outside');
+  assert.equal(fs.readFileSync(path.join(dir, folderName, 'inside'), 'utf8'), 'x');
+
+  // A write's own temporary name is one the pattern names; a missing folder is no error.
+  let seen = '';
+  writeFileAtomic(path.join(dir, 'state.json'), 'new', { beforeRename: () => (seen = fs.readdirSync(dir).find((name) => defaultTemporaries('state.json').test(name) && name !== linked && name !== folderName) ?? '') });
+  assert.notEqual(seen, '');
+  assert.equal(removeTemporaries(path.join(dir, 'missing'), patterns), 0);
 });

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { compareVersions, parseJsonOutput, redact, russianError } from '../../../app/lib/files/text.js';
+import { OLD_INSTALLER_MESSAGE, compareVersions, installerTooOld, parseJsonOutput, redact, russianError } from '../../../app/lib/files/text.js';
+
+// The head of the usage text of ideviceinstaller 1.1.1 (the fake installer prints it whole).
+const OLD_USAGE =
+  'Usage: ideviceinstaller OPTIONS\n\nManage apps on iOS devices.\n\nOPTIONS:\n  -u, --udid UDID\tTarget specific device by UDID.\n' +
+  '  -n, --network\t\tConnect to network device.\n  -l, --list-apps\tList apps, possible options:\n';
 
 describe('redact', () => {
   const cases: Array<[string, unknown, string]> = [
@@ -96,10 +101,23 @@ describe('russianError', () => {
     ['empty text', '', 'Операция не завершилась. Проверьте подключение и повторите попытку.'],
     ['absent text', undefined, 'Операция не завершилась. Проверьте подключение и повторите попытку.'],
     ['an Error uses its message', new Error('spawn x ENOENT'), 'Операция не завершилась. spawn x ENOENT'],
+    // The device installer of Debian 12 (1.1.1) given the program's command lines.
+    ['old installer: usage after an unknown command word', `ERROR: No mode/command was supplied.\n${OLD_USAGE}`, OLD_INSTALLER_MESSAGE],
+    ['old installer: an option it does not know', "/usr/bin/ideviceinstaller: unrecognized option '--user'", OLD_INSTALLER_MESSAGE],
+    ['old installer on Windows', "ideviceinstaller.exe: unknown command 'list'", OLD_INSTALLER_MESSAGE],
+    ['old installer usage alone', OLD_USAGE, OLD_INSTALLER_MESSAGE],
+    ['another tool with an unknown option', "ipatool-cpp: unrecognized option '--xml'", "Операция не завершилась. ipatool-cpp: unrecognized option '--xml'"],
+    ['a current installer that cannot connect', 'ideviceinstaller: Could not connect to lockdownd', 'iPhone не найден. Подключите телефон, разблокируйте его и подтвердите доверие.'],
   ];
   for (const [name, input, expected] of cases) {
     test(name, () => assert.equal(russianError(input), expected));
   }
+
+  test('the old installer is told from its output alone', () => {
+    assert.equal(installerTooOld(`ERROR: No mode/command was supplied.\n${OLD_USAGE}`), true);
+    assert.equal(installerTooOld('Install: PercentComplete: 100%\nInstall: Complete'), false);
+    assert.equal(installerTooOld('<?xml version="1.0"?><plist><array/></plist>'), false);
+  });
 });
 
 describe('parseJsonOutput', () => {

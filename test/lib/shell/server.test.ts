@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { CONTENT_SECURITY_POLICY, SERVER_TEXTS, closeServer, createServer, type PageServer } from '../../../app/lib/shell/server.js';
+import { CONTENT_SECURITY_POLICY, SERVER_LIMITS, SERVER_TEXTS, closeServer, createServer, type PageServer } from '../../../app/lib/shell/server.js';
 
 const T = SERVER_TEXTS;
 const HEX = 'ab'.repeat(32);
@@ -53,6 +54,7 @@ const engine = {
     calls.push({ action, payload });
     if (payload.fail) throw new Error('Действие отклонено.');
     if (payload.fault) throw new TypeError("Cannot read properties of undefined (reading 'rows')");
+    if (typeof payload.waitMs === 'number') await new Promise((resolve) => setTimeout(resolve, payload.waitMs as number));
     return { action, echo: payload };
   },
 };
@@ -239,4 +241,68 @@ test('on the default HTTP port the origin is written without a port and still se
 test('a port in use fails the start', async () => {
   const port = Number(new URL(preview.origin).port);
   await assert.rejects(createServer(engine, { port }), { code: 'EADDRINUSE' });
+});
+
+/** A raw connection that sends nothing; `closed` settles when the server lets it go. */
+function silentSocket(origin: string): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname);
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      socket.on('error', () => undefined);
+      resolve({ socket, closed });
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** Resolves 'late' after `ms`, for bounds that must never be reached. */
+function lateAfter(ms: number): Promise<'late'> {
+  return new Promise((resolve) => setTimeout(() => resolve('late'), ms).unref());
+}
+
+test('a flood of silent connections is closed while the page keeps being answered, and a slow answer is not cut', async () => {
+  const flood = 200;
+  assert.ok(flood > SERVER_LIMITS.maxConnections, 'the flood goes past the cap');
+  const sockets = await Promise.all(Array.from({ length: flood }, () => silentSocket(preview.origin)));
+  try {
+    // An action that takes longer than the idle time-out, started while the flood holds its connections.
+    const slow = request(preview.origin, {
+      target: '/api/state',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ waitMs: SERVER_LIMITS.idleMs + 1_500 }),
+    });
+    // The page's own requests are answered all the while.
+    for (let round = 0; round < 5; round += 1) {
+      assert.equal((await request(preview.origin, { target: '/' })).status, 200);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    // Every silent connection is let go within a generous bound of the idle time-out.
+    assert.notEqual(await Promise.race([Promise.all(sockets.map((item) => item.closed)), lateAfter(SERVER_LIMITS.idleMs * 6)]), 'late');
+    const answer = await slow;
+    assert.equal(answer.status, 200);
+    assert.equal(json(answer).ok, true);
+    assert.equal((await request(preview.origin, { target: '/' })).status, 200);
+  } finally {
+    for (const { socket } of sockets) socket.destroy();
+  }
+});
+
+test('a connection that sends its headers too slowly is closed', async () => {
+  const { socket, closed } = await silentSocket(preview.origin);
+  // One header byte a second keeps the socket from idling but never finishes the request.
+  const text = `GET / HTTP/1.1\r\nHost: ${new URL(preview.origin).host}\r\nX-Slow: ${'a'.repeat(200)}`;
+  let index = 0;
+  const timer = setInterval(() => {
+    if (index < text.length && !socket.destroyed) socket.write(text[index++]);
+  }, 1_000);
+  try {
+    assert.notEqual(await Promise.race([closed, lateAfter(SERVER_LIMITS.headersMs * 4)]), 'late');
+  } finally {
+    clearInterval(timer);
+    socket.destroy();
+  }
 });

@@ -255,9 +255,8 @@ test('Windows: the page\'s actions, the setting and the snapshot', async (t) => 
 
   await assert.rejects(w.call('update-auto-setting', { enabled: 'true' }), { message: UPDATE_ACTION_TEXTS.badSetting });
   await w.call('update-auto-setting', { enabled: true });
-  const settings = fs.readFileSync(w.h.engines[0]!.configFile, 'utf8');
-  assert.equal(JSON.parse(settings).autoUpdate, true);
-  assert.equal(settings, JSON.stringify(w.h.engines[0]!.config, null, 2), 'the whole settings object, indented');
+  assert.ok(w.h.engines[0]!.events.includes('backend.useAutoUpdate true'), 'the setting goes to the engine, which writes settings.json');
+  assert.equal(w.h.engines[0]!.config.autoUpdate, true);
   assert.equal(w.h.shell.autoUpdate!.getState().enabled, true);
   // Switching on makes this run's first automatic check now; the same file stays ready.
   await until(() => w.site.requests.length === 3 && w.h.shell.updater!.getState().status === 'ready', 'the check after switching on');

@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { AccountSessions, LIMIT, SESSION_TEXTS, defaultProcessState, probeProcess, type Lease, type ProcessState } from '../../../app/lib/stores/account-sessions.js';
+import { AccountSessions, LIMIT, SESSION_TEXTS, defaultProcessState, linuxStartTime, probeProcess, type Lease, type ProcessState } from '../../../app/lib/stores/account-sessions.js';
 import { FakeCipher } from '../../fakes/session-cipher.js';
 
 const roots: string[] = [];
@@ -32,7 +32,7 @@ interface Setup {
   store: AccountSessions;
 }
 
-function makeStore(options: { dir?: string; cipher?: FakeCipher; processState?: (pid: number) => ProcessState } = {}): Setup {
+function makeStore(options: { dir?: string; cipher?: FakeCipher; processState?: (pid: number, lockTime: number) => ProcessState } = {}): Setup {
   const dir = options.dir ?? dataDir();
   const cipher = options.cipher ?? new FakeCipher();
   const store = new AccountSessions({ dataDir: dir, cipher, processState: options.processState ?? (() => 'dead') });
@@ -416,6 +416,29 @@ describe('index changes', () => {
     store.close();
   });
 
+  test('sealed copies a killed write left behind go at the next start, and with their sign-in when it is removed', () => {
+    const { dir, store } = makeStore();
+    signIn(store, 'one@example.com');
+    signIn(store, 'two@example.com');
+    store.close();
+    const root = sessionsDir(dir);
+    const one = `${keyOf('one@example.com')}.bin`;
+    const two = `${keyOf('two@example.com')}.bin`;
+    const other = ['notes.tmp', `${one}.0a1b2c3d.tmp.keep`, `${one}.0A1B2C3D.tmp`, 'index.json.tmp'];
+    for (const name of [`${one}.0a1b2c3d.tmp`, 'index.json.deadbeef.tmp', ...other]) fs.writeFileSync(path.join(root, name), 'sealed copy');
+    const reopened = makeStore({ dir }).store;
+    assert.deepEqual(fs.readdirSync(root).filter((name) => name.includes('.tmp')).sort(), [...other].sort());
+    assert.equal(reopened.list().length, 2);
+
+    // A copy written while this store runs (by a write killed in another way) goes with its sign-in only.
+    fs.writeFileSync(path.join(root, `${one}.11112222.tmp`), 'sealed copy');
+    fs.writeFileSync(path.join(root, `${two}.33334444.tmp`), 'sealed copy');
+    reopened.remove(keyOf('one@example.com'));
+    assert.equal(fs.existsSync(path.join(root, `${one}.11112222.tmp`)), false);
+    assert.equal(fs.existsSync(path.join(root, `${two}.33334444.tmp`)), true);
+    reopened.close();
+  });
+
   test('remove refuses a link in place of the sealed file and removes nothing', () => {
     const { dir, store } = makeStore();
     signIn(store, 'one@example.com');
@@ -510,6 +533,66 @@ describe('live-process test', () => {
     fs.mkdirSync(sessionsDir(dir), { recursive: true });
     fs.writeFileSync(path.join(sessionsDir(dir), 'lock.json'), JSON.stringify({ pid: 2 ** 40, id: 'a'.repeat(32) }));
     new AccountSessions({ dataDir: dir, cipher: new FakeCipher() }).close();
+  });
+
+  test('a live process that started after the lock was written did not write it', () => {
+    const lockTime = 1_700_000_000_000;
+    const cases: Array<[string, number | null | 'throw', ProcessState]> = [
+      ['started long after the lock', lockTime + 60_000, 'foreign'],
+      ['started just after, within the clocks\' margin', lockTime + 2_000, 'alive'],
+      ['started before the lock', lockTime - 5_000, 'alive'],
+      ['a system that will not tell', null, 'alive'],
+      ['a failing question', 'throw', 'alive'],
+    ];
+    for (const [name, started, expected] of cases) {
+      const state = probeProcess(
+        4242,
+        {
+          exists: () => true,
+          executableOf: () => own,
+          ownExecutable: own,
+          startedAt: () => {
+            if (started === 'throw') throw new Error('EACCES');
+            return started;
+          },
+        },
+        lockTime,
+      );
+      assert.equal(state, expected, name);
+    }
+  });
+
+  test('the start time is read after the last parenthesis of the process name', () => {
+    const proc = dataDir();
+    fs.mkdirSync(path.join(proc, '4242'));
+    // Field 22 (the start in clock ticks since boot) is 150000: 1,500 s after boot.
+    const after = Array.from({ length: 20 }, (_, index) => (index === 19 ? '150000' : '0')).join(' ');
+    fs.writeFileSync(path.join(proc, '4242', 'stat'), `4242 (odd) name (x)) ${after} 0 0\n`);
+    fs.writeFileSync(path.join(proc, 'uptime'), '2000.50 7000.00\n');
+    // Booted 2,000.5 s before "now"; started 1,500 s after boot.
+    assert.equal(linuxStartTime(4242, proc, () => 1_000_000_000), 1_000_000_000 - 500_500);
+    assert.equal(linuxStartTime(4243, proc, () => 1_000_000_000), null);
+  });
+
+  test('on Linux a lock naming a live process of this program started after the lock is replaced', { skip: process.platform !== 'linux' }, async () => {
+    const same = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+    try {
+      await once(same, 'spawn');
+      const dir = dataDir();
+      fs.mkdirSync(sessionsDir(dir), { recursive: true });
+      const lock = path.join(sessionsDir(dir), 'lock.json');
+      fs.writeFileSync(lock, JSON.stringify({ pid: same.pid, id: 'a'.repeat(32) }));
+      // Written now, after the process started: its writer may well be alive.
+      assert.throws(() => new AccountSessions({ dataDir: dir, cipher: new FakeCipher() }), { message: SESSION_TEXTS.lockHeld });
+      // Written a minute before the process started: the id was reused.
+      const before = new Date(Date.now() - 60_000);
+      fs.utimesSync(lock, before, before);
+      const store = new AccountSessions({ dataDir: dir, cipher: new FakeCipher() });
+      assert.equal(JSON.parse(fs.readFileSync(lock, 'utf8')).pid, process.pid);
+      store.close();
+    } finally {
+      same.kill('SIGKILL');
+    }
   });
 
   test('on Linux a lock of a live process of another program is stale, one of this program is not', { skip: process.platform !== 'linux' }, async () => {

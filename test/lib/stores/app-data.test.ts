@@ -5,6 +5,7 @@ import path from 'node:path';
 import test from 'node:test';
 import {
   APP_DATA_TEXTS,
+  prepareDataFolder,
   readPagePort,
   rememberPagePort,
   reportInstallationId,
@@ -254,4 +255,26 @@ test('the page port is remembered for the next start', () => {
   assert.equal(readPagePort(root), 0, 'privileged ports are not tried');
   fs.writeFileSync(path.join(root, 'page-port.json'), 'garbage');
   assert.equal(readPagePort(root), 0);
+});
+
+test('writes of the installation id and the page port killed half-way leave nothing after the next start', () => {
+  const root = tempRoot();
+  const uuid = '0f1e2d3c-4b5a-4697-8877-665544332211';
+  const left = [`bug-reports-client.json.${uuid}.tmp`, `page-port.json.${uuid}.tmp`];
+  const other = ['bug-reports-client.json.tmp', `settings.json.${uuid}.tmp`];
+  for (const name of [...left, ...other]) fs.writeFileSync(path.join(root, name), '{"sch');
+  reportInstallationId(root);
+  rememberPagePort(root, 43123);
+  assert.deepEqual(fs.readdirSync(root).filter((name) => name.endsWith('.tmp')).sort(), other.sort());
+});
+
+test('the data folder is created owner-only and an open one of this user is closed', { skip: process.platform === 'win32' }, () => {
+  const root = tempRoot();
+  const made = prepareDataFolder(path.join(root, 'Zelkeep', 'data'));
+  assert.equal(fs.statSync(made).mode & 0o777, 0o700);
+  fs.chmodSync(made, 0o755);
+  prepareDataFolder(made);
+  assert.equal(fs.statSync(made).mode & 0o777, 0o700);
+  fs.symlinkSync(made, path.join(root, 'linked'));
+  assert.throws(() => prepareDataFolder(path.join(root, 'linked')), { message: 'Папка файлов программы не прошла проверку.' });
 });

@@ -68,3 +68,13 @@ test('set writes the whole file or nothing', async (t) => {
     }
   });
 });
+
+test('a theme write killed half-way leaves nothing after the next start, except in a read-only run', () => {
+  const root = tempRoot();
+  const left = 'appearance.json.0f1e2d3c-4b5a-4697-8877-665544332211.tmp';
+  for (const name of [left, 'appearance.json.tmp', 'appearance.json']) fs.writeFileSync(path.join(root, name), '{"schema":1,"theme":"light"}\n');
+  assert.equal(new Appearance({ dataDir: root, readOnly: true }).theme, 'light');
+  assert.equal(fs.existsSync(path.join(root, left)), true);
+  assert.equal(new Appearance({ dataDir: root }).theme, 'light');
+  assert.deepEqual(fs.readdirSync(root).sort(), ['appearance.json', 'appearance.json.tmp']);
+});

@@ -171,3 +171,41 @@ test('saving is refused over a link or a folder, and does nothing read-only', ()
     message: 'Папка файлов программы не прошла проверку.',
   });
 });
+
+test('the journal is flushed before it takes its name, and a killed save leaves nothing after the next start', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'transfer-queue.json');
+  const uuid = '0f1e2d3c-4b5a-4697-8877-665544332211';
+  for (const name of [`transfer-queue.json.${uuid}.tmp`, 'transfer-queue.json.tmp', `other.json.${uuid}.tmp`]) fs.writeFileSync(path.join(dir, name), '{"schema":1,"jo');
+  new QueueJournal({ file, readOnly: true });
+  assert.equal(fs.readdirSync(dir).length, 3, 'a read-only journal removes nothing');
+  const journal = new QueueJournal({ file });
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['other.json.' + uuid + '.tmp', 'transfer-queue.json.tmp']);
+
+  // The order of the system calls of one save: the bytes reach the disk before the rename.
+  const order: string[] = [];
+  const fsync = fs.fsyncSync;
+  const rename = fs.renameSync;
+  const link = fs.linkSync;
+  fs.fsyncSync = (fd) => {
+    order.push('flush');
+    fsync(fd);
+  };
+  fs.renameSync = (from, to) => {
+    order.push('rename');
+    rename(from, to);
+  };
+  fs.linkSync = (from, to) => {
+    order.push('rename');
+    link(from, to);
+  };
+  try {
+    journal.save([job()]);
+  } finally {
+    fs.fsyncSync = fsync;
+    fs.renameSync = rename;
+    fs.linkSync = link;
+  }
+  assert.deepEqual(order, ['flush', 'rename']);
+  assert.equal(journal.load()?.length, 1);
+});
