@@ -287,13 +287,18 @@ test('a folder or a link at the final name fails with storage after the file was
 });
 
 test('cancel and close', async (t) => {
-  await t.test('a cancelled download goes back to available with its message', async (t) => {
+  /** A download whose server stalls after the first bytes, once they have arrived. */
+  const stalledDownload = async (t: TestContext) => {
     const w = await world(t);
     w.publish('1.1.0');
     await w.updater.check();
     w.site.routes.set(releasePath('1.1.0', 'update', 'win32/x64'), { body: FILE, stallAfter: 10_000 });
     const download = w.updater.download();
     while (!w.events.some((state) => state.bytes > 0)) await new Promise((resolve) => setTimeout(resolve, 5));
+    return { w, download };
+  };
+  await t.test('a cancelled download goes back to available with its message', async (t) => {
+    const { w, download } = await stalledDownload(t);
     assert.equal(w.updater.cancel().status, 'downloading');
     await assert.rejects(download, code('cancelled'));
     const state = w.updater.getState();
@@ -301,12 +306,7 @@ test('cancel and close', async (t) => {
     assert.deepEqual(cacheEntries(w), []);
   });
   await t.test('after close every operation fails with closed and the record keeps its values', async (t) => {
-    const w = await world(t);
-    w.publish('1.1.0');
-    await w.updater.check();
-    w.site.routes.set(releasePath('1.1.0', 'update', 'win32/x64'), { body: FILE, stallAfter: 10_000 });
-    const download = w.updater.download();
-    while (!w.events.some((state) => state.bytes > 0)) await new Promise((resolve) => setTimeout(resolve, 5));
+    const { w, download } = await stalledDownload(t);
     const before = w.updater.getState();
     w.updater.close();
     await assert.rejects(download, code('closed'));
