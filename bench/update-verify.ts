@@ -144,6 +144,21 @@ async function main(): Promise<void> {
         }),
     );
     if (bareRead.value !== size) throw new Error('the bare read was short');
+    // The floor of a download on one event loop: the same read with each block hashed.
+    const hashedRead = await measured(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const request = requestImpl(new URL(manifest.url), { agent: false, headers: { 'Accept-Encoding': 'identity' } }, (response) => {
+            const hash = createHash('sha256');
+            response.on('data', (chunk: Buffer) => hash.update(chunk));
+            response.on('end', () => resolve(hash.digest('hex')));
+            response.on('error', reject);
+          });
+          request.on('error', reject);
+          request.end();
+        }),
+    );
+    if (hashedRead.value !== bare.value) throw new Error('the hashed read differs');
 
     const updater = new Updater({ currentVersion: '1.0.0', cacheDir: path.join(root, 'updates'), publicKey, platform: 'win32', arch: 'x64', requestImpl });
     await updater.check();
@@ -157,6 +172,7 @@ async function main(): Promise<void> {
     console.log(`sha256sum                       ${sumMs.toFixed(0).padStart(7)} ms   ratio to the bare pass ${(sumMs / bare.ms).toFixed(2)}`);
     console.log(`verifiedInstaller               ${verify.ms.toFixed(0).padStart(7)} ms   ratio to the bare pass ${(verify.ms / bare.ms).toFixed(2)} (goal 1.10)   peak memory growth ${percent(verify.peakGrowth)}`);
     console.log(`bare loopback HTTPS read        ${bareRead.ms.toFixed(0).padStart(7)} ms`);
+    console.log(`bare read, each block hashed    ${hashedRead.ms.toFixed(0).padStart(7)} ms   ratio to the bare read ${(hashedRead.ms / bareRead.ms).toFixed(2)}`);
     console.log(`download                        ${download.ms.toFixed(0).padStart(7)} ms   ratio to the bare read ${(download.ms / bareRead.ms).toFixed(2)} (goal 1.20)   peak memory growth ${percent(download.peakGrowth)}`);
     console.log(`goal of memory growth: under 5 % of the file size`);
     updater.close();
