@@ -125,10 +125,9 @@ function appVariants(app: any): any[] {
   }];
 }
 
-/** The merged app rows (the grid's `allApps` once it is built, else the snapshot's rows). */
+/** The merged app rows of the grid. */
 function pageApps(): AppRow[] {
-  const rows = pageScreens.grid?.allApps?.();
-  return Array.isArray(rows) ? rows : asList(state.apps);
+  return allApps();
 }
 
 function signedInKey(): string {
@@ -141,13 +140,11 @@ function appForCurrentAccount(app: any): any {
   if (!key || !app || !app.downloaded) return app;
   const file = appVariants(app).find((variant) => variant?.owner?.key === key);
   if (!file) return app;
-  return pageAppWithVariant(app, file.key) ?? app;
+  return appWithVariant(app, file.key) ?? app;
 }
 
 function appForDisplay(app: any): any {
-  if (view === 'catalog') return appForCurrentAccount(app);
-  const fn = pageScreens.grid?.appForOwner;
-  return fn ? fn(app) : app;
+  return view === 'catalog' ? appForCurrentAccount(app) : appForOwner(app);
 }
 
 function needsAccountDownload(app: any): boolean {

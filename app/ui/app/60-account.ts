@@ -58,6 +58,7 @@ let accountTexts = {
   switchRefused: 'Дождитесь завершения операции перед сменой аккаунта.',
   limitRefused: 'Удалите ненужный вход в управлении аккаунтами, чтобы добавить новый.',
   switched: 'Аккаунт переключён.',
+  limitReached: 'Удалите ненужный вход, чтобы добавить новый аккаунт.',
 };
 
 function accountReadOnly(): boolean {
@@ -286,6 +287,30 @@ async function openProfile(key: string): Promise<void> {
   pageScreens.signIn?.openAuth?.();
 }
 
+/**
+ * The settings form that adds an Apple Account: a known address (in any
+ * letter case) goes to its profile, a new one opens the sign-in with it,
+ * unless the saved sign-ins are full.
+ */
+function handleAccountProfileSubmit(event?: Event): void {
+  event?.preventDefault?.();
+  if (accountOperationBusy() || state.capabilities?.readOnlyPreview) return;
+  const email = textOf($('account-profile-email')?.value).trim();
+  if (!email) return;
+  const wanted = email.toLowerCase();
+  const profile = asList(state.accountProfiles).find((row) => isRecord(row) && textOf(row.email).toLowerCase() === wanted);
+  if (!(profile?.sessionStored || profile?.sessionSaved) && savedAccountLimitReached()) {
+    toast(accountTexts.limitReached, 'error');
+    return;
+  }
+  if (profile) {
+    pageScreens.account?.openProfile?.(textOf(profile.key));
+    return;
+  }
+  authEmail = email;
+  pageScreens.signIn?.openAuth?.();
+}
+
 function bindAccount(): void {
   on('account-button', 'click', () => openAccountsPopover());
   on('account-picker-button', 'click', () => openAccountsPopover());
@@ -328,4 +353,5 @@ registerScreen('account', {
   openAccountsPopover,
   addAccount,
   openProfile,
+  handleAccountProfileSubmit,
 });

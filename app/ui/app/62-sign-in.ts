@@ -58,7 +58,12 @@ let authTexts = {
   codePromptsTerm: 'Запросы кода',
   exitCodeTerm: 'Код завершения',
   httpTerm: 'Ответ Apple',
+  promptChanged: 'Запрос входа изменился. Начните вход заново, чтобы получить актуальный запрос.',
+  signInFailed: 'Не получилось выполнить вход.',
 };
+
+/** The stages in which the dialog takes an answer. */
+let authAnswerStages = ['email', 'error', 'password', 'code'];
 
 /** How the dialog shows one stage. */
 interface AuthStageView {
@@ -478,6 +483,84 @@ async function closeAuth(): Promise<void> {
   }
 }
 
+/** The password toggle: shows or hides the password, keeping the caret and the selected text. */
+function handleAuthPasswordToggle(): void {
+  if (authStage !== 'password' || authSubmitting || authRestarting || authClosing) return;
+  const field = $('auth-value');
+  if (!field) return;
+  const { selectionStart, selectionEnd, selectionDirection } = field;
+  pageScreens.signIn?.setAuthPasswordVisibility?.(field.type === 'password');
+  field.focus({ preventScroll: true });
+  if (selectionStart !== null && selectionEnd !== null) {
+    try {
+      field.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? 'none');
+    } catch {
+      // A field type without a selection keeps the caret where the browser puts it.
+    }
+  }
+}
+
+/**
+ * The sign-in dialog's submit: the address starts a sign-in, a password or
+ * code answers the program's current prompt. A late answer for an older
+ * opening of the dialog changes nothing.
+ */
+async function handleAuthSubmit(event?: Event): Promise<void> {
+  event?.preventDefault?.();
+  if (!authOpened || authSubmitting || authRestarting || authClosing) return;
+  const generation = authWindowGeneration;
+  const stage = authStage;
+  const promptId = authPromptId;
+  if (!authAnswerStages.includes(stage)) return;
+  const field = $('auth-value');
+  const raw = textOf(field?.value);
+  const value = stage === 'password' ? raw : stage === 'code' ? normalizeAuthCode(raw) : raw.trim();
+  if (!value) return;
+  if (stage === 'code' && !/^[0-9]{6}$/.test(value)) return;
+  const answersPrompt = stage === 'password' || stage === 'code';
+  if (answersPrompt && (!Number.isSafeInteger(promptId) || promptId !== state.auth?.promptId)) {
+    setAuthMessage(authTexts.promptChanged);
+    return;
+  }
+  const starts = !answersPrompt;
+  if (starts) {
+    authEmail = value;
+    authAttemptStarted = true;
+    authStartPending = true;
+  }
+  authWorkingContext = stage;
+  authSubmittedPromptId = answersPrompt ? promptId : null;
+  authSubmitting = true;
+  setDisabled($('auth-submit'), true);
+  setAuthMessage('');
+  if (field) field.value = '';
+  pageScreens.signIn?.updateAuthStage?.('working', promptId);
+  try {
+    if (starts) await invoke('auth-start', { email: value });
+    // An answer is sent only for a prompt id checked above to be a safe integer.
+    else await invoke('auth-input', { kind: stage === 'code' ? 'code' : 'password', value, promptId: promptId as number });
+    if (generation === authWindowGeneration && authOpened) {
+      authStartPending = false;
+      void poll(true);
+    }
+  } catch (error) {
+    if (generation !== authWindowGeneration || !authOpened) return;
+    authStartPending = false;
+    if (starts) authAttemptStarted = false;
+    authSubmittedPromptId = null;
+    const current = state.auth;
+    if (current?.active && current.promptId !== promptId) pageScreens.signIn?.updateAuthStage?.(textOf(current.stage), current.promptId ?? null);
+    else pageScreens.signIn?.updateAuthStage?.(stage, promptId);
+    setAuthMessage(failureMessage(error) || authTexts.signInFailed);
+  } finally {
+    if (generation === authWindowGeneration) {
+      authSubmitting = false;
+      setDisabled($('auth-submit'), false);
+      if (!authRestarting && !authClosing) setDisabled($('auth-password-toggle'), false);
+    }
+  }
+}
+
 function bindSignIn(): void {
   on('auth-close', 'click', () => closeAuth());
   on('auth-report', 'click', () => reportAuthFailure());
@@ -523,4 +606,6 @@ registerScreen('signIn', {
   setAuthPasswordVisibility,
   authDiagnosticPresentation,
   renderAuthDiagnostic,
+  handleAuthPasswordToggle,
+  handleAuthSubmit,
 });
