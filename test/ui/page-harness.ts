@@ -113,8 +113,8 @@ function installPageFakes(options: { bridge: boolean; backend: string; theme: st
   Object.defineProperty(D, 'visibilityState', { configurable: true, get: () => (test.hidden ? 'hidden' : 'visible') });
 
   if (options.backend) {
+    // The binding stays a page global: the automation answers through it.
     const send = g[options.backend];
-    delete g[options.backend];
     g.zelkport = Object.freeze({
       theme: options.theme,
       filePaths: () => Promise.reject(new Error('Перетащите файлы с этого компьютера.')),
