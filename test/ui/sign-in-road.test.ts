@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { Backend } from '../../app/lib/engine/backend.js';
 import { Scratch, folderText } from '../fakes/engine-scratch.js';
-import { fakeScenario, installFakeTools } from '../fakes/fake-tools.js';
+import { fakeScenario, installFakeTools, interactiveLoginRule } from '../fakes/fake-tools.js';
 import { FakeCipher } from '../fakes/session-cipher.js';
 import { pageSuite } from './page-fixtures.js';
 import type { PageSession } from './page-harness.js';
@@ -23,28 +23,9 @@ after(async () => {
 const EMAIL = 'anna@example.com';
 const PASSWORD = 'Tr0ub4dor&3 with spaces';
 const CODE = '975310';
-const ACCOUNT_TEXT = `\u0002${'.'.repeat(48)}{"email":"{arg:--email}","name":"Анна"}`;
-
-/** The App Store client's interactive sign-in: the password, then the code, then its files. */
+/** The App Store client's interactive sign-in, after any rules given first. */
 function scenario(extraRules: unknown[] = []): void {
-  fake.write({
-    'ipatool-cpp': {
-      rules: [
-        ...extraRules,
-        {
-          match: ['auth', 'login'],
-          dialog: [
-            { print: 'Enter password: ' },
-            { read: 'password', expect: PASSWORD, mismatchStderr: 'error: invalid credentials\n' },
-            { print: 'Enter 2FA code: ' },
-            { read: 'code', expect: CODE, mismatchStderr: 'error: the verification code is invalid\n' },
-          ],
-          homeFiles: { '.ipatool/account': { text: ACCOUNT_TEXT }, '.ipatool/cookies': 'cookie-jar' },
-          stdout: 'Signed in.\n',
-        },
-      ],
-    },
-  });
+  fake.write({ 'ipatool-cpp': { rules: [...extraRules, interactiveLoginRule({ password: PASSWORD, code: CODE, name: 'Анна', cookies: 'cookie-jar' })] } });
 }
 process.env.ZELKEEP_FAKE_SCENARIO = fake.file;
 
