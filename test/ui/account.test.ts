@@ -143,7 +143,12 @@ describe('saved profiles', () => {
         ['elena@example.com', 'Адрес сохранён · войдите один раз', 'Войти', 'enabled', '', 'Забыть адрес / Забыть адрес elena@example.com'],
       ]);
 
-      // Escape (trusted input) closes the popover and gives the focus back to the chevron.
+      // A click on the backdrop outside the box closes it; Escape (trusted input) as well, and the focus goes back to the chevron.
+      await page.page.mouse.click(1200, 80);
+      await page.settle();
+      assert.equal(await isOpen(page, 'accounts-popover'), false);
+      await page.click('#account-picker-button');
+      assert.equal(await isOpen(page, 'accounts-popover'), true);
       await page.page.keyboard.press('Escape');
       await page.settle();
       assert.equal(await isOpen(page, 'accounts-popover'), false);
