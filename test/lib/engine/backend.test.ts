@@ -504,6 +504,7 @@ describe('python', () => {
     assert.equal(calls[0].executable, '/opt/python');
     assert.deepEqual(calls[0].args.slice(-3), ['scan', '--apps-root', '/x']);
     assert.ok(calls[0].args.includes(path.join(root, 'native', 'library.py')));
+    if (process.platform !== 'darwin') assert.equal(calls[0].args[0], `-Xpycache_prefix=${path.join(made.dataDir, 'python-cache')}`);
     assert.deepEqual(calls[0].options, { timeout: 60_000 });
   });
 
