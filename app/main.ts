@@ -46,7 +46,10 @@ import {
 import { ActionDispatch } from './lib/shell/dispatch.js';
 import { LibraryTools } from './lib/library-tools/library-tools.js';
 import { libraryToolsActions } from './lib/library-tools/actions.js';
-import type { LibraryToolsEngine } from './lib/library-tools/library-rules.js';
+import type { LibraryRow, LibraryToolsEngine } from './lib/library-tools/library-rules.js';
+import { TransferProjects, type PhoneRecord, type ProjectsEngine } from './lib/transfer/transfer-projects.js';
+import type { ProjectJob } from './lib/transfer/transfer-comparison.js';
+import { transferProjectActions } from './lib/transfer/project-actions.js';
 import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { Shutdown, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
@@ -155,7 +158,7 @@ export async function normalizeReportImage(facility: ImageFacility | null, bytes
 }
 
 /** What the shell needs of the engine: its start, its actions, and what the busy arbiter and shut-down read. */
-export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
+export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine, ProjectsEngine {
   appDir: string;
   iconDir: string;
   dataDir: string;
@@ -168,6 +171,15 @@ export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
   /** The engine's own action entries, registered with the shell's. */
   readonly actions: readonly ZelkActionEntry[];
   deviceDetailsProvider: unknown;
+  /** The transfer projects, set once they are built; the engine asks their install guard. */
+  transferProjects: unknown;
+  // Read by the busy arbiter, the library tools and the transfer projects alike.
+  running: boolean;
+  auth: { active?: boolean };
+  jobs: ReadonlyArray<ProjectJob & { status?: string }>;
+  devices: ReadonlyArray<PhoneRecord>;
+  libraryVariants: Map<string, LibraryRow[]>;
+  refreshLibrary(options: { force?: boolean }): Promise<unknown>;
   init(): Promise<void>;
   refresh(): Promise<Record<string, unknown>>;
 }
@@ -461,6 +473,7 @@ export class Shell {
    */
   private async buildServicesAroundEngine(engine: ShellEngine): Promise<void> {
     const { options } = this;
+    this.buildTransferProjects(engine);
     // The library tools, after the backup utilities and the transfer projects; their busy callback
     // reads the other services' slots when it is called.
     this.buildLibraryTools(engine);
@@ -621,6 +634,32 @@ export class Shell {
         updater: this.updater,
         autoUpdate: this.autoUpdate,
         releaseAnnouncements: this.releaseAnnouncements,
+      }),
+    );
+  }
+
+  /**
+   * The transfer projects with their actions, handed to the engine, which
+   * asks their install guard before every project install. They ask the
+   * engine itself whether it works; the shell counts them as busy while a
+   * phone read or an install's preparation runs.
+   */
+  private buildTransferProjects(engine: ShellEngine): void {
+    const projects = new TransferProjects({ backend: engine });
+    this.transferProjects = projects;
+    engine.transferProjects = projects;
+    this.registry.add(
+      transferProjectActions(projects, {
+        assertWritable: () => engine.assertWritable(),
+        libraryServicesBusy: () => this.libraryTools?.isBusy() === true || this.transferUtilities?.isBusy() === true,
+        backendBusy: () => backendBusy(this),
+        warmPhoneDetails: async (udid) => {
+          const utilities = this.transferUtilities as { phoneDetails?: (udid: string) => Promise<unknown> } | null;
+          if (typeof utilities?.phoneDetails === 'function') await utilities.phoneDetails(udid);
+        },
+        documentsDir: this.documentsDir,
+        saveFile: (options) => this.desktop.saveFile(options),
+        saveExport: null,
       }),
     );
   }

@@ -9,6 +9,7 @@ import { ActionTable } from '../../app/lib/engine/action-table.js';
 import { WorkState } from '../../app/lib/engine/work-state.js';
 import { engineActions, type BackendOptions, type EngineActionHost } from '../../app/lib/engine/backend.js';
 import type { ShellEngine } from '../../app/main.js';
+import { indexFile, type IndexOptions } from './library-engine.js';
 
 type Snapshot = Record<string, unknown>;
 
@@ -36,13 +37,25 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   sourceReading = false;
   auth = { active: false };
   authClosing = new Set<Promise<unknown>>();
-  jobs: Array<{ status: string }> = [];
+  jobs: Array<Record<string, unknown> & { status: string }> = [];
   sessions: { leases?: { size: number } } | null = null;
   authChild: unknown = null;
   readonly work = new WorkState(this);
   devices: Array<Record<string, unknown>> = [];
   deviceConnection: { status: string; message: string } = { status: 'unknown', message: '' };
   deviceDetailsProvider: unknown = null;
+  /** What the transfer projects read: the install phone, the account, the saved sign-ins. */
+  transferProjects: unknown = null;
+  selectedDeviceUdid = '';
+  selectedDeviceConnectionType = '';
+  account: { status: string; key?: string; emailMasked?: string; requiresAuth?: boolean } = { status: 'signedOut' };
+  /** The rows `profileState` answers. */
+  profiles: Array<Record<string, unknown>> = [];
+  /** Answers the old-phone read of a udid (it may wait or throw); without it the read is only recorded. */
+  sourceApps: ((udid: unknown) => unknown) | null = null;
+  /** The arguments of every `enqueue` call, in order, and a refusal it raises while set. */
+  enqueued: unknown[][] = [];
+  enqueueRefusal = '';
   /** What the library tools read: the interpreter, the child registry and the library maps (empty). */
   platform: NodeJS.Platform = process.platform;
   pythonExe = 'python3';
@@ -86,6 +99,19 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   async refreshLibrary(options: { force?: boolean } = {}): Promise<boolean> {
     this.events.push(`backend.refreshLibrary${options.force ? ' force' : ''}`);
     return true;
+  }
+
+  async refreshDevices(options: { force?: boolean } = {}): Promise<void> {
+    this.events.push(`backend.refreshDevices${options.force ? ' force' : ''}`);
+  }
+
+  profileState(): Array<Record<string, unknown>> {
+    return this.profiles.map((row) => ({ ...row }));
+  }
+
+  /** Lists a saved file in the library maps the way the engine's scan does. */
+  index(file: string, options: IndexOptions = {}): Snapshot {
+    return indexFile(this, file, options);
   }
 
   async refresh(): Promise<Snapshot> {
@@ -137,12 +163,15 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
     return this.called('selectDevice', udid, connectionType);
   }
   async readSourceApps(udid: unknown) {
-    return this.called('readSourceApps', udid);
+    const recorded = this.called('readSourceApps', udid);
+    return this.sourceApps ? this.sourceApps(udid) : recorded;
   }
   async prepareInstallConfirmation(payload: unknown) {
     return this.called('prepareInstallConfirmation', payload);
   }
   async enqueue(kind: unknown, ...args: unknown[]) {
+    this.enqueued.push([kind, ...args]);
+    if (this.enqueueRefusal) throw new Error(this.enqueueRefusal);
     return this.called(`enqueue ${String(kind)}`, ...args);
   }
   async cancelJob(id: unknown) {

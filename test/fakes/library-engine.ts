@@ -25,6 +25,38 @@ export interface IndexOptions {
   ownerSource?: 'metadata' | 'download';
 }
 
+/**
+ * Lists a saved file in an engine's two library maps the way the engine's
+ * scan does: variant key from path and owner, size, the owner read from the
+ * IPA unless told otherwise; newest version first, then the smaller key.
+ */
+export function indexFile(maps: { library: Map<string, Row>; libraryVariants: Map<string, Row[]> }, file: string, options: IndexOptions = {}): Row {
+  const email = canonicalEmail(options.ownerEmail ?? '');
+  const owner = email ? { key: ownerKey(email), email, source: options.ownerSource ?? 'metadata' } : null;
+  const filePath = fs.realpathSync(file);
+  const entry: Row = {
+    id: options.id ?? '123456789',
+    name: options.name ?? 'Пример',
+    version: options.version ?? '1.0',
+    minIOS: '15.0',
+    bundleId: options.bundleId ?? 'com.example.app',
+    sizeBytes: fs.statSync(filePath).size,
+    filePath,
+    iconPath: '',
+    downloaded: true,
+    availability: 'cached',
+    owner,
+    variantKey: libraryVariantKey({ filePath, owner }),
+    source: 'library',
+  };
+  const id = entry.id as string;
+  const list = [...(maps.libraryVariants.get(id) ?? []), entry];
+  list.sort((a, b) => compareVersions(b.version, a.version) || String(a.variantKey).localeCompare(String(b.variantKey)));
+  maps.libraryVariants.set(id, list);
+  maps.library.set(id, list[0]);
+  return entry;
+}
+
 export class FakeLibraryEngine {
   readonly top: string;
   readonly dataDir: string;
@@ -69,30 +101,7 @@ export class FakeLibraryEngine {
 
   /** Lists a saved file the way the engine's scan does: variant key from path, size, time and owner; newest version first. */
   index(file: string, options: IndexOptions = {}): Row {
-    const email = canonicalEmail(options.ownerEmail ?? '');
-    const owner = email ? { key: ownerKey(email), email, source: options.ownerSource ?? 'metadata' } : null;
-    const filePath = fs.realpathSync(file);
-    const entry: Row = {
-      id: options.id ?? '123456789',
-      name: options.name ?? 'Пример',
-      version: options.version ?? '1.0',
-      minIOS: '15.0',
-      bundleId: options.bundleId ?? 'com.example.app',
-      sizeBytes: fs.statSync(filePath).size,
-      filePath,
-      iconPath: '',
-      downloaded: true,
-      availability: 'cached',
-      owner,
-      variantKey: libraryVariantKey({ filePath, owner }),
-      source: 'library',
-    };
-    const id = entry.id as string;
-    const list = [...(this.libraryVariants.get(id) ?? []), entry];
-    list.sort((a, b) => compareVersions(b.version, a.version) || String(a.variantKey).localeCompare(String(b.variantKey)));
-    this.libraryVariants.set(id, list);
-    this.library.set(id, list[0]);
-    return entry;
+    return indexFile(this, file, options);
   }
 
   /** Forgets every indexed file. */

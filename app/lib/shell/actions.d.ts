@@ -21,6 +21,12 @@ interface ZelkInstallProof {
   networkConsent?: boolean;
 }
 
+/** The transfer project an action names: `id`, else `projectId`, else the selected one. */
+interface ZelkProjectRef {
+  id?: string;
+  projectId?: string;
+}
+
 /** Name → family and payload, for every name of the allow-list. */
 interface ZelkActions {
   state: { family: 'engine'; payload: ZelkEmpty };
@@ -105,14 +111,17 @@ interface ZelkActions {
   'library-file-trash-cancel': { family: 'libraryTools'; payload: { token: string } };
   'library-file-trash': { family: 'libraryTools'; payload: { token: string } };
 
-  'project-save': { family: 'transferProjects'; payload: ZelkUnbuilt };
-  'project-select': { family: 'transferProjects'; payload: ZelkUnbuilt };
-  'project-delete': { family: 'transferProjects'; payload: ZelkUnbuilt };
-  'project-source-read': { family: 'transferProjects'; payload: ZelkUnbuilt };
-  'project-target-read': { family: 'transferProjects'; payload: ZelkUnbuilt };
-  'project-comparison': { family: 'transferProjects'; payload: ZelkUnbuilt };
-  'project-install': { family: 'transferProjects'; payload: ZelkUnbuilt };
-  'project-report': { family: 'transferProjects'; payload: ZelkUnbuilt };
+  'project-save': {
+    family: 'transferProjects';
+    payload: { id?: string; name?: string; sourceUdid?: string; targetUdid?: string; allowedAccountKeys?: string[]; appIds?: string[] };
+  };
+  'project-select': { family: 'transferProjects'; payload: { id: string } };
+  'project-delete': { family: 'transferProjects'; payload: { id: string } };
+  'project-source-read': { family: 'transferProjects'; payload: ZelkProjectRef & { udid?: string } };
+  'project-target-read': { family: 'transferProjects'; payload: ZelkProjectRef & { udid?: string } };
+  'project-comparison': { family: 'transferProjects'; payload: ZelkProjectRef & { format?: string } };
+  'project-install': { family: 'transferProjects'; payload: ZelkProjectRef & ZelkInstallProof & { appIds?: string[] } };
+  'project-report': { family: 'transferProjects'; payload: ZelkProjectRef & { format?: 'html' | 'csv' } };
 
   'backup-list': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
   'backup-create': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
