@@ -4,13 +4,14 @@
 // space counts in the install checks), and for a report in a format the save
 // dialog and the safe save of the text.
 import path from 'node:path';
-import { UNSUPPORTED_ACTION } from '../shell/action-registry.js';
-import type { ProjectAction, TransferProjects } from './transfer-projects.js';
+import { PAYLOAD_KEYS, type ProjectAction, type TransferProjects } from './transfer-projects.js';
 
 export const PROJECT_ACTION_TEXTS = {
   libraryBusy: 'Дождитесь завершения операции с библиотекой.',
   saveTitle: 'Сохранить результат переноса',
   filterName: 'Отчёт',
+  /** While the safe save of user exports is not built, a report in a format cannot be saved. */
+  unsupported: 'Действие не поддерживается.',
 } as const;
 
 /** What these actions use of the shell. */
@@ -30,16 +31,6 @@ export interface ProjectActionsShell {
   saveExport: ((file: string, text: string) => unknown) | null;
 }
 
-const NAMES: readonly ProjectAction[] = [
-  'project-save',
-  'project-select',
-  'project-delete',
-  'project-source-read',
-  'project-target-read',
-  'project-comparison',
-  'project-install',
-  'project-report',
-];
 
 async function run(projects: TransferProjects, shell: ProjectActionsShell, name: ProjectAction, payload: Record<string, unknown>): Promise<unknown> {
   if (shell.libraryServicesBusy()) throw new Error(PROJECT_ACTION_TEXTS.libraryBusy);
@@ -52,7 +43,7 @@ async function run(projects: TransferProjects, shell: ProjectActionsShell, name:
   const format = answer.format;
   shell.assertWritable();
   const save = shell.saveExport;
-  if (!save) throw new Error(UNSUPPORTED_ACTION);
+  if (!save) throw new Error(PROJECT_ACTION_TEXTS.unsupported);
   const file = await shell.saveFile({
     title: PROJECT_ACTION_TEXTS.saveTitle,
     defaultPath: path.join(shell.documentsDir, `Zelkeep-transfer.${format}`),
@@ -65,5 +56,5 @@ async function run(projects: TransferProjects, shell: ProjectActionsShell, name:
 
 /** The eight `project-` entries. */
 export function transferProjectActions(projects: TransferProjects, shell: ProjectActionsShell): ZelkActionEntry[] {
-  return NAMES.map((name) => ({ name, family: 'transferProjects', run: (payload: Record<string, unknown>) => run(projects, shell, name, payload) }) as ZelkActionEntry);
+  return (Object.keys(PAYLOAD_KEYS) as ProjectAction[]).map((name) => ({ name, family: 'transferProjects', run: (payload: Record<string, unknown>) => run(projects, shell, name, payload) }) as ZelkActionEntry);
 }
