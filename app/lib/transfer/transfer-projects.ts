@@ -440,10 +440,10 @@ export class TransferProjects implements ComparisonHost {
       work[role === 'source' ? 'sourceSnapshot' : 'targetSnapshot'] = inventory;
       work.updatedAt = inventory.readAt;
       this.store({ ...this.document, projects: this.document.projects.map((item) => (item === current ? work : item)) });
-      return { ...this.getState() };
     } finally {
       this.busy = false;
     }
+    return { ...this.getState() };
   }
 
   /** A phone's app list as the store keeps it, from the engine's reply. */
@@ -489,52 +489,58 @@ export class TransferProjects implements ComparisonHost {
     const project = this.named(payload);
     if (!project.sourceSnapshot || !project.targetSnapshot) throw new Error(INSTALL_TEXTS.readBoth);
     this.busy = true;
+    let result: InstallResult;
     try {
-      await this.backend.refreshDevices({ force: true });
-      await this.backend.refreshLibrary({ force: true });
-      this.assertDiskCurrent();
-      const target = project.target;
-      if (!target || !this.connected(target, true)) throw new Error(PROJECT_TEXTS.connectTarget);
-      const sourceIds = project.sourceSnapshot.apps.map((app) => app.id).filter((id) => id !== '');
-      const requested = payload.appIds !== undefined && payload.appIds !== null ? payload.appIds : project.appIds.length > 0 ? project.appIds : sourceIds;
-      if (!isIdList(requested, APP_ID, 0, MAX_APP_IDS)) throw new Error(PROJECT_TEXTS.badChoice);
-      if (!requested.every((id) => sourceIds.includes(id))) throw new Error(INSTALL_TEXTS.notInList);
-      const wanted = new Set(requested);
-      const rows = this.comparison(project).rows.filter((row) => row.id !== '' && wanted.has(row.id));
-      const ready = rows.filter((row) => row.canInstall);
-      const blocked = rows.filter((row) => !row.canInstall && row.status !== 'done' && row.status !== 'already');
-      const result = (enqueued: number): InstallResult => ({ projectId: project.id, enqueued, blocked });
-      if (ready.length === 0) return { ...this.getState(), installResult: result(0) };
-      if (ready.length > MAX_PROJECT_INSTALLS) throw new Error(INSTALL_TEXTS.tooMany);
-      const variantKeys: Record<string, string> = {};
-      for (const row of ready) {
-        const key = row.variantKey ?? '';
-        const file = (this.libraryVariants.get(row.id) ?? []).find((entry) => entry.variantKey === key) ?? null;
-        this.assertInstallContext(
-          { projectId: project.id, deviceUdid: target.udid, variantKey: key, owner: file?.owner ?? null, allowedAccountKeys: [...project.allowedAccountKeys] },
-          file,
-        );
-        variantKeys[row.id] = key;
-      }
-      if (payload.deviceUdid !== target.udid) throw new Error(INSTALL_TEXTS.confirmTarget);
-      await this.backend.enqueue(
-        'install',
-        ready.map((row) => row.id),
-        target.udid,
-        variantKeys,
-        {},
-        {
-          projectId: project.id,
-          allowedAccountKeys: [...project.allowedAccountKeys],
-          confirmationToken: payload.confirmationToken,
-          deviceConnectionType: payload.deviceConnectionType,
-          networkConsent: payload.networkConsent,
-        },
-      );
-      return { ...this.getState(), installResult: result(ready.length) };
+      result = await this.queueInstalls(project, payload);
     } finally {
       this.busy = false;
     }
+    return { ...this.getState(), installResult: result };
+  }
+
+  /** The steps of an install while the store is busy; answers what was queued and what is blocked. */
+  private async queueInstalls(project: TransferProject, payload: Record<string, unknown>): Promise<InstallResult> {
+    await this.backend.refreshDevices({ force: true });
+    await this.backend.refreshLibrary({ force: true });
+    this.assertDiskCurrent();
+    const target = project.target;
+    if (!target || !this.connected(target, true)) throw new Error(PROJECT_TEXTS.connectTarget);
+    const sourceIds = (project.sourceSnapshot?.apps ?? []).map((app) => app.id).filter((id) => id !== '');
+    const requested = payload.appIds !== undefined && payload.appIds !== null ? payload.appIds : project.appIds.length > 0 ? project.appIds : sourceIds;
+    if (!isIdList(requested, APP_ID, 0, MAX_APP_IDS)) throw new Error(PROJECT_TEXTS.badChoice);
+    if (!requested.every((id) => sourceIds.includes(id))) throw new Error(INSTALL_TEXTS.notInList);
+    const wanted = new Set(requested);
+    const rows = this.comparison(project).rows.filter((row) => row.id !== '' && wanted.has(row.id));
+    const ready = rows.filter((row) => row.canInstall);
+    const blocked = rows.filter((row) => !row.canInstall && row.status !== 'done' && row.status !== 'already');
+    if (ready.length === 0) return { projectId: project.id, enqueued: 0, blocked };
+    if (ready.length > MAX_PROJECT_INSTALLS) throw new Error(INSTALL_TEXTS.tooMany);
+    const variantKeys: Record<string, string> = {};
+    for (const row of ready) {
+      const key = row.variantKey ?? '';
+      const file = (this.libraryVariants.get(row.id) ?? []).find((entry) => entry.variantKey === key) ?? null;
+      this.assertInstallContext(
+        { projectId: project.id, deviceUdid: target.udid, variantKey: key, owner: file?.owner ?? null, allowedAccountKeys: [...project.allowedAccountKeys] },
+        file,
+      );
+      variantKeys[row.id] = key;
+    }
+    if (payload.deviceUdid !== target.udid) throw new Error(INSTALL_TEXTS.confirmTarget);
+    await this.backend.enqueue(
+      'install',
+      ready.map((row) => row.id),
+      target.udid,
+      variantKeys,
+      {},
+      {
+        projectId: project.id,
+        allowedAccountKeys: [...project.allowedAccountKeys],
+        confirmationToken: payload.confirmationToken,
+        deviceConnectionType: payload.deviceConnectionType,
+        networkConsent: payload.networkConsent,
+      },
+    );
+    return { projectId: project.id, enqueued: ready.length, blocked };
   }
 
   /** `project-report`: the report record, and its text in the asked format. */
