@@ -158,7 +158,7 @@ function paintProgress(operation: Snap): void {
   let label: string;
   if (typeof total === 'number' && total > 0 && typeof done === 'number') {
     if (bar && bar.max !== total) bar.max = total;
-    if (bar && bar.value !== done) bar.value = done;
+    if (bar && (!bar.hasAttribute('value') || bar.value !== done)) bar.value = done;
     label = `${sizeText(done)} из ${sizeText(total)}`;
   } else {
     if (bar?.hasAttribute('value')) bar.removeAttribute('value');
