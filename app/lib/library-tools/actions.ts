@@ -51,8 +51,12 @@ export function storedSourceApps(projectsState: unknown, projectId: unknown): un
  * reminder goes off until the library changes again. A refusal (something
  * busy) is dropped, so the reminder stays on until the next backup.
  */
-export async function markLibraryBackup(tools: { invoke(action: string, payload?: unknown): Promise<unknown> } | null): Promise<void> {
-  await tools?.invoke('library-backup-mark', {}).catch(() => undefined);
+export async function markLibraryBackup(tools: { invoke?(action: string, payload?: unknown): Promise<unknown> } | null): Promise<void> {
+  try {
+    await tools?.invoke?.('library-backup-mark', {});
+  } catch {
+    // Refused while something runs: the reminder stays on.
+  }
 }
 
 export function libraryToolsActions(tools: LibraryTools, shell: LibraryActionsShell): ZelkActionEntry[] {
