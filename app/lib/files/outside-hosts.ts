@@ -7,3 +7,13 @@ export const APPLE_LOOKUP_BASE = 'https://itunes.apple.com';
 export const APP_STORE_WEB_HOST = 'apps.apple.com';
 /** The domain under which Apple serves App Store artwork. */
 export const APPLE_IMAGE_DOMAIN = 'mzstatic.com';
+
+/**
+ * Apple's two hosts of its Windows support installer: the main web host,
+ * which serves the download address, and the secure download host it
+ * redirects to. No other host may serve the installer.
+ */
+export const APPLE_SUPPORT_HOSTS = {
+  web: 'www.apple.com',
+  download: 'secure-appldnld.apple.com',
+} as const;
