@@ -37,3 +37,29 @@ export function testCertificates(): TestCertificates {
   cached = { ca: read('ca.crt'), key: read('server.key'), cert: read('server.crt'), dir };
   return cached;
 }
+
+const hostCache = new Map<string, { key: string; cert: string }>();
+
+/**
+ * A server certificate of the same test authority for the given host names
+ * (e.g. the production hosts of Apple's support installer), so that a test
+ * keeps the real address, `Host` and server name and only connects to a
+ * loopback port.
+ */
+export function hostCertificate(names: readonly string[]): { key: string; cert: string; ca: string } {
+  const { ca, dir } = testCertificates();
+  const label = [...names].sort().join(',');
+  let pair = hostCache.get(label);
+  if (!pair) {
+    const base = `host-${hostCache.size}`;
+    const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    openssl(dir, ['req', ...curve, '-keyout', `${base}.key`, '-out', `${base}.csr`, '-subj', `/CN=${names[0]}`]);
+    fs.writeFileSync(path.join(dir, `${base}.ext`),
+      `subjectAltName=${names.map((name) => `DNS:${name}`).join(',')}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+    openssl(dir, ['x509', '-req', '-in', `${base}.csr`, '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial',
+      '-out', `${base}.crt`, '-days', '2', '-extfile', `${base}.ext`]);
+    pair = { key: fs.readFileSync(path.join(dir, `${base}.key`), 'utf8'), cert: fs.readFileSync(path.join(dir, `${base}.crt`), 'utf8') };
+    hostCache.set(label, pair);
+  }
+  return { ...pair, ca };
+}
