@@ -33,6 +33,8 @@ export type SupportReply =
       pieces?: number;
       /** Stops writing after this many bytes and never ends. */
       stallAfter?: number;
+      /** Drops the connection after this many bytes. */
+      dropAfter?: number;
     }
   | { stall: true };
 
@@ -87,7 +89,7 @@ export async function startFakeAppleSupport(script: SupportScript): Promise<Fake
       if (reply.length === undefined) headers['content-length'] = String(body.length);
       else if (reply.length !== 'none') headers['content-length'] = reply.length;
       response.writeHead(200, headers);
-      const end = reply.stallAfter ?? body.length;
+      const end = reply.stallAfter ?? reply.dropAfter ?? body.length;
       const pieces = Math.max(1, reply.pieces ?? 1);
       const step = Math.max(1, Math.ceil(end / pieces));
       for (let at = 0; at < end; at += step) {
@@ -95,7 +97,8 @@ export async function startFakeAppleSupport(script: SupportScript): Promise<Fake
         response.write(body.subarray(at, Math.min(end, at + step)));
         if (pieces > 1) await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      if (reply.stallAfter === undefined) response.end();
+      if (reply.dropAfter !== undefined) response.socket?.destroy();
+      else if (reply.stallAfter === undefined) response.end();
     });
   });
   // A body longer or shorter than its declared length is what the test asks for.
