@@ -2,6 +2,7 @@
 // services in their fixed order, serves the page on loopback, opens the one
 // window on it and starts the background work. Any failure during start-up
 // ends in one orderly stop.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +29,9 @@ import { BridgeChannels } from './lib/shell/channels.js';
 import { ActionRegistry } from './lib/shell/action-registry.js';
 import {
   addShellKeys,
+  backendBusy,
   checkWindowsConnection,
+  reconsider,
   deviceDetailsProvider,
   type AppleSupportService,
   type AutoUpdateService,
@@ -46,6 +49,12 @@ import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { Shutdown, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
 import { sessionCipher } from './lib/platform/session-cipher.js';
+import { processRunner, type ProcessRun } from './lib/platform/powershell.js';
+import { ConnectionRecovery } from './lib/connection/connection-recovery.js';
+import { inspectConnection, recoverConnection } from './lib/connection/windows-connection.js';
+import { inspectMacConnection, type MacConnectionOptions } from './lib/connection/mac-connection.js';
+import { AppleSupport, verifyAppleInstaller, type AppleSupportOptions } from './lib/connection/apple-support.js';
+import { appleInstallerLauncher, appleSupportActions, connectionRecoveryActions, type ConnectionActionsHost } from './lib/connection/actions.js';
 import { SocketSingleInstance, type InstanceLock, type SingleInstance } from './lib/platform/single-instance.js';
 import {
   ChromiumWindowHost,
@@ -71,6 +80,7 @@ export const SHELL_TEXTS = {
 export const SELF_CHECK_ERROR_FILE = 'self-check-error.json';
 export const SHELL_SESSION_FOLDER = 'shell-session';
 export const ISOLATED_DOCUMENTS_FOLDER = 'isolated-documents';
+export const APPLE_SUPPORT_FOLDER = 'apple-support';
 const REPORT_IMAGE_SIDE = 1920;
 const CONNECTION_PROBE_MS = 10_000;
 
@@ -150,8 +160,11 @@ export interface ShellEngine extends ShutdownEngine {
   /** The engine's own action entries, registered with the shell's. */
   readonly actions: readonly ZelkActionEntry[];
   deviceDetailsProvider: unknown;
+  /** The engine's child processes, ended by its close; the connection probes join them. */
+  children?: Set<ChildProcess>;
   init(): Promise<void>;
   refresh(): Promise<Record<string, unknown>>;
+  refreshDevices(options?: { force?: boolean }): Promise<unknown>;
 }
 
 /** What the start-up needs of the tool preparation. */
@@ -187,6 +200,12 @@ export interface ShellOptions {
   userDataDir?: string;
   /** File and folder dialogs, the close question, links, folders and the trash; the real desktop by default. */
   desktop?: ShellDesktop;
+  /** The runner of the Windows probes and the installer's signature check; real child processes by default. */
+  connectionRun?: ProcessRun;
+  /** How the macOS probe opens the multiplexer's socket; the platform's by default. */
+  macConnect?: MacConnectionOptions['connect'];
+  /** Apple support's exchange with Apple and its signature check, replaced by tests. */
+  appleSupport?: Pick<AppleSupportOptions, 'requestImpl' | 'signatureVerifier' | 'timeoutMs' | 'idleTimeoutMs'>;
   exit: (code: number) => void;
   log: (text: string) => void;
 }
@@ -284,6 +303,7 @@ export class Shell {
       }),
     );
     this.registry.add(shutdownActions(this.shutdown));
+    this.registry.add(connectionRecoveryActions(this.connectionHost()));
     this.dispatch = new ActionDispatch(this, this.registry);
     this.channels = new BridgeChannels({
       invoke: (sender, action, payload) => this.dispatch.handle(sender, action, payload),
@@ -293,6 +313,47 @@ export class Shell {
 
   get selfCheck(): boolean {
     return this.flags.selfCheck;
+  }
+
+  /** What the connection support's actions and its opening hook read of the shell. */
+  private connectionHost(): ConnectionActionsHost {
+    const engine = () => {
+      if (!this.backend) throw new Error(SHELL_TEXTS.startFailed);
+      return this.backend;
+    };
+    return {
+      assertWritable: () => engine().assertWritable(),
+      held: () => this.selfCheck || this.closing || this.applying,
+      busy: (ignoreAppleSupport = false) => backendBusy(this, ignoreAppleSupport),
+      recovery: () => this.connectionRecovery,
+      keepSnapshot: (snapshot) => {
+        this.connectionSnapshot = snapshot;
+        this.connectionCheckedAt = Date.now();
+      },
+      reconsider: () => reconsider(this),
+      state: () => engine().state(),
+    };
+  }
+
+  /**
+   * The connection support of this platform: on Windows outside self-check
+   * runs the recovery controller over the probes, on macOS the multiplexer
+   * probe. Elsewhere nothing runs and the checks answer {known: false}.
+   */
+  private buildConnectionSupport(engine: ShellEngine, run: ProcessRun): void {
+    const { platform } = this.options;
+    if (platform === 'win32' && !this.selfCheck) {
+      this.connectionRecovery = new ConnectionRecovery({
+        inspect: () => inspectConnection({ platform, run, includeDriverDiagnosis: true, includeSystemDevices: true }),
+        recover: ({ canRun }) => recoverConnection({ platform, run, canRun }),
+        refresh: () => engine.refreshDevices({ force: true }),
+        canRecover: () => !this.closing && !this.applying && !engine.readOnly && !backendBusy(this, false, false, true),
+      });
+    }
+    if (platform === 'darwin') {
+      const connect = this.options.macConnect;
+      this.inspectMacConnection = () => inspectMacConnection({ platform, connect });
+    }
   }
 
   /** In a packaged build the folder above the resources folder (on macOS the bundle); else the application folder. */
@@ -380,10 +441,25 @@ export class Shell {
     });
     // First refresh, then the engine's own timers.
     await this.backend.init();
+    // The connection support; its child processes are the engine's, ended by the engine's close.
+    const connectionRun = options.connectionRun ?? processRunner({ children: this.backend.children });
+    this.buildConnectionSupport(this.backend, connectionRun);
     // Recent phone details for the engine's free-space estimate.
     this.backend.deviceDetailsProvider = deviceDetailsProvider(this);
     // The installation id of bug reports (created on first start; a damaged file stops the start).
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
+    // Apple's support installer, on every platform (it says where it is not supported).
+    const host = this.connectionHost();
+    const appleSupport = new AppleSupport({
+      cacheDir: path.join(this.dataDir, APPLE_SUPPORT_FOLDER),
+      launchVerified: appleInstallerLauncher(host, (file) => this.desktop.openPath(file)),
+      signatureVerifier: (file) => verifyAppleInstaller(file, { run: connectionRun }),
+      platform: options.platform,
+      arch: options.arch,
+      ...options.appleSupport,
+    });
+    this.appleSupport = appleSupport;
+    this.registry.add(appleSupportActions(appleSupport, host));
     // Native updates only for installed Windows x64 copies and trusted macOS bundles.
     this.nativeUpdatesAllowed =
       this.mode === 'installed' &&

@@ -34,6 +34,10 @@ export interface ShellSetup {
   singleInstance?: ShellOptions['singleInstance'];
   /** The window's own profile folder; by default `profile` in the test's folder (none for the real host). */
   userDataDir?: string | null;
+  /** The runner of the Windows probes and the signature check; one that runs nothing by default. */
+  connectionRun?: ShellOptions['connectionRun'];
+  macConnect?: ShellOptions['macConnect'];
+  appleSupport?: ShellOptions['appleSupport'];
 }
 
 export class FakeComponents implements ShellComponents {
@@ -115,8 +119,18 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
       return engine;
     },
     documentsDir: () => path.join(root, 'Documents'),
+    // Where a macOS run keeps its data folder.
+    applicationDataDir: path.join(root, 'Application Support'),
     sessionCipher: () => undefined,
     userDataDir,
+    // No test starts a real powershell.exe: a probe without a script answer fails as a missing program would.
+    connectionRun:
+      setup.connectionRun ??
+      (async () => {
+        throw new Error('spawn powershell.exe ENOENT');
+      }),
+    macConnect: setup.macConnect,
+    appleSupport: setup.appleSupport,
     exit: (code) => void exits.push(code),
     log: (text) => void logs.push(text),
   });

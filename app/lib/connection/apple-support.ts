@@ -57,14 +57,14 @@ export class AppleSupportError extends Error {
 
 export type AppleSupportStatus = 'idle' | 'unsupported' | 'verifying' | 'downloading' | 'ready' | 'launching' | 'launched' | 'error';
 
-export interface AppleSupportState {
+export type AppleSupportState = {
   status: AppleSupportStatus;
   bytes: number;
   total: number;
   progress: number;
   error: string;
   busy: boolean;
-}
+};
 
 /** What the signature check answers. */
 export interface SignatureRecord {

@@ -40,12 +40,12 @@ export interface ConnectionRecoveryOptions {
   now?: () => number;
 }
 
-export interface ConnectionRecoveryState {
+export type ConnectionRecoveryState = {
   busy: boolean;
   status: RecoveryStatus;
   message: string;
   snapshot: Snapshot;
-}
+};
 
 type RunKind = 'manual' | 'automatic' | 'probe';
 

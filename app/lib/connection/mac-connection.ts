@@ -19,11 +19,11 @@ export interface MacConnectionOptions {
   timeoutMs?: number;
 }
 
-export interface MacConnectionSnapshot {
+export type MacConnectionSnapshot = {
   known: true;
   platform: 'darwin';
   transportAvailable: boolean;
-}
+};
 
 /**
  * Whether the multiplexer's socket accepts a connection within the time-out

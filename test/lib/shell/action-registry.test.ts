@@ -43,6 +43,9 @@ const BUILT = [
   ...ALLOW_LIST.foldersLinksAppearance!,
   'update-apply',
   'components-prepare',
+  'apple-support-prepare',
+  'apple-support-cancel',
+  'connection-recover',
   'connection-diagnose',
 ];
 
