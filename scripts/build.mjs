@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -40,6 +40,24 @@ function joinPageScript() {
   const text = parts.map((name) => `// ${name}\n${fs.readFileSync(path.join(partsDir, name), 'utf8')}`).join('\n');
   fs.writeFileSync(path.join(root, 'build', 'app', 'ui', 'app.js'), text);
   fs.rmSync(partsDir, { recursive: true, force: true });
+}
+
+// The report dialog names the host its reports go to. The host is a build
+// setting of the main process; the page is given the same one here, in its
+// footer, so that the page never has to ask for it.
+async function writeReportHost() {
+  const page = path.join(root, 'build', 'app', 'ui', 'index.html');
+  const hosts = path.join(root, 'build', 'app', 'lib', 'files', 'outside-hosts.js');
+  if (!fs.existsSync(page) || !fs.existsSync(hosts)) return;
+  const { REPORT_HOST } = await import(pathToFileURL(hosts).href);
+  const escaped = String(REPORT_HOST).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const text = fs.readFileSync(page, 'utf8');
+  const filled = text.replace(/<span id="report-host"><\/span>/, `<span id="report-host">${escaped}</span>`);
+  if (filled === text) {
+    console.error('build: the report dialog has no host placeholder');
+    failed = true;
+  }
+  fs.writeFileSync(page, filled);
 }
 
 // Fonts of the page come from npm packages and are served by the page server.
@@ -82,6 +100,7 @@ if (fs.existsSync(path.join(root, 'app', 'ui')) && fs.readdirSync(path.join(root
   compile('tsconfig.ui.json');
 }
 copyAssets(path.join(root, 'app'), path.join(root, 'build', 'app'));
+await writeReportHost();
 joinPageScript();
 copyFonts();
 process.exit(failed ? 1 : 0);

@@ -61,6 +61,10 @@ test('the preview serves the read-only page and stops on the interrupt', async (
     assert.deepEqual(state.json.result!.update, { currentVersion: JSON.parse(fs.readFileSync(path.join(appDir, '..', '..', 'package.json'), 'utf8')).version, status: 'idle', nativeUpdatesAllowed: false, auto: { enabled: false } });
     const refused = await post(`${record.url}/api/install`, '{}');
     assert.equal(refused.status, 403);
+    // Icon requests reach the read-only engine (these refusals ask Apple nothing).
+    for (const [body, error] of [['{"appIds":[]}', 'Выберите от 1 до 100 приложений.'], ['{"appIds":["999999999"]}', 'Приложение не найдено в библиотеке или каталоге.']]) {
+      assert.deepEqual(await post(`${record.url}/api/catalog-icons`, body), { status: 400, json: { ok: false, error } });
+    }
   } finally {
     preview.child.kill('SIGINT');
   }

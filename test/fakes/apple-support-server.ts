@@ -11,7 +11,8 @@ import type { AddressInfo } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { APPLE_SUPPORT_HOSTS } from '../../app/lib/files/outside-hosts.js';
-import { httpsExchange, type HttpsRequest } from '../../app/lib/files/https-exchange.js';
+import type { LookupFunction } from 'node:net';
+import type { RequestImpl } from '../../app/lib/platform/https-exchange.js';
 import { hostCertificate } from './test-ca.js';
 
 export interface SupportRequest {
@@ -44,8 +45,8 @@ export interface FakeAppleSupportServer {
   port: number;
   requests: SupportRequest[];
   script: SupportScript;
-  /** The request function for the service: real exchanges, all to the loopback port, trusting the test authority. */
-  requestImpl: HttpsRequest;
+  /** What the service uses in place of `https.request`: the same address, `Host` and server name, the loopback port, the test authority. */
+  requestImpl: RequestImpl;
   close(): Promise<void>;
 }
 
@@ -61,7 +62,7 @@ export const REDIRECT_TARGET = `https://${APPLE_SUPPORT_HOSTS.download}/itunes12
 export async function startFakeAppleSupport(script: SupportScript): Promise<FakeAppleSupportServer> {
   const { key, cert, ca } = hostCertificate([APPLE_SUPPORT_HOSTS.web, APPLE_SUPPORT_HOSTS.download]);
   const open = new Set<ServerResponse>();
-  const fake: FakeAppleSupportServer = { port: 0, requests: [], script, requestImpl: httpsExchange, close: async () => undefined };
+  const fake: FakeAppleSupportServer = { port: 0, requests: [], script, requestImpl: https.request, close: async () => undefined };
   const server = https.createServer({ key, cert }, (request, response) => {
     const recorded: SupportRequest = {
       host: String(request.headers.host ?? ''),
@@ -105,7 +106,12 @@ export async function startFakeAppleSupport(script: SupportScript): Promise<Fake
   server.on('clientError', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   fake.port = (server.address() as AddressInfo).port;
-  fake.requestImpl = (url, options = {}) => httpsExchange(url, { ...options, ca, connectTo: { host: '127.0.0.1', port: fake.port } });
+  const lookup: LookupFunction = (_host, lookupOptions, done) => {
+    if ((lookupOptions as { all?: boolean }).all) (done as unknown as (e: null, a: Array<{ address: string; family: number }>) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+    else done(null, '127.0.0.1', 4);
+  };
+  fake.requestImpl = (url, options, callback) =>
+    https.request(url, { ...options, port: fake.port, ca, lookup, headers: { ...options.headers, Host: url.host } }, callback);
   fake.close = async () => {
     for (const response of open) response.destroy();
     server.closeAllConnections();

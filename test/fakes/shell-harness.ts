@@ -34,10 +34,12 @@ export interface ShellSetup {
   singleInstance?: ShellOptions['singleInstance'];
   /** The window's own profile folder; by default `profile` in the test's folder (none for the real host). */
   userDataDir?: string | null;
-  /** The runner of the Windows probes and the signature check; one that runs nothing by default. */
-  connectionRun?: ShellOptions['connectionRun'];
-  macConnect?: ShellOptions['macConnect'];
-  appleSupport?: ShellOptions['appleSupport'];
+  /**
+   * Shell options a test sets beyond these: report sending and capture delay;
+   * the Windows probes' runner (by default one that runs nothing), the macOS
+   * socket and Apple support's exchange and signature check.
+   */
+  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs' | 'connectionRun' | 'macConnect' | 'appleSupport'>>;
 }
 
 export class FakeComponents implements ShellComponents {
@@ -124,15 +126,12 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     sessionCipher: () => undefined,
     userDataDir,
     // No test starts a real powershell.exe: a probe without a script answer fails as a missing program would.
-    connectionRun:
-      setup.connectionRun ??
-      (async () => {
-        throw new Error('spawn powershell.exe ENOENT');
-      }),
-    macConnect: setup.macConnect,
-    appleSupport: setup.appleSupport,
+    connectionRun: async () => {
+      throw new Error('spawn powershell.exe ENOENT');
+    },
     exit: (code) => void exits.push(code),
     log: (text) => void logs.push(text),
+    ...setup.options,
   });
   return { shell, root, appDir, events, host, lock, dialogs, desktop, engines, exits, logs, run: () => shell.run(), window: () => host.windows[0]! };
 }

@@ -58,7 +58,11 @@ export class FakeUtilities extends FakeService implements TransferUtilitiesServi
 
 export class FakeLibraryTools extends FakeService implements LibraryToolsService {}
 
-export class FakeReports extends FakeService implements BugReportsService {}
+export class FakeReports extends FakeService implements BugReportsService {
+  clear(): void {
+    this.calls.push(`${this.name} clear`);
+  }
+}
 
 export class FakeAppleSupport extends FakeService implements AppleSupportService {}
 

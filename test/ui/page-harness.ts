@@ -328,9 +328,9 @@ export class PageSession {
     await this.settle();
   }
 
-  /** Puts the page into the given theme the way the theme script does. */
+  /** Puts the page into the given theme through the theme script, storing nothing (as the layout check does). */
   async setTheme(theme: 'dark' | 'light'): Promise<void> {
-    await this.page.evaluate((name: string) => { (globalThis as any).document.documentElement.dataset.theme = name; }, theme);
+    await this.page.evaluate((name: string) => (globalThis as any).ZelkAppearance.set(name, false), theme);
   }
 
   async screenshot(file: string, fullPage = false): Promise<void> {

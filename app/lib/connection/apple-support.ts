@@ -7,9 +7,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { APPLE_SUPPORT_HOSTS } from '../files/outside-hosts.js';
-import { HttpsExchangeError, httpsExchange, type HttpsExchangeResponse, type HttpsRequest } from '../files/https-exchange.js';
+import { ExchangeError, exchange, type RequestImpl } from '../platform/https-exchange.js';
 import { parseScriptJson, processRunner, runPowerShell, type ProcessRun } from '../platform/powershell.js';
 import { hasComponent } from './windows-connection.js';
 
@@ -78,7 +79,8 @@ export interface AppleSupportOptions {
   /** Opens the verified installer; an empty text on success, else the error text. */
   launchVerified?: (file: string) => Promise<unknown> | unknown;
   signatureVerifier?: (file: string) => Promise<unknown> | unknown;
-  requestImpl?: HttpsRequest;
+  /** Performs one GET; `https.request` by default. */
+  requestImpl?: RequestImpl;
   platform?: NodeJS.Platform;
   arch?: string;
   timeoutMs?: number;
@@ -161,6 +163,15 @@ interface Prepared {
   size: number;
 }
 
+/**
+ * Takes the installer's answer: `start` judges the declared length at once,
+ * as the head arrives; `body` streams the rest.
+ */
+interface BodyConsumer {
+  start(length: string | undefined): void;
+  body(chunks: AsyncIterable<unknown>): Promise<void>;
+}
+
 interface FileDigest {
   sha256: string;
   size: number;
@@ -176,7 +187,7 @@ export class AppleSupport {
   private readonly maxBytes: number;
   private readonly timeoutMs: number;
   private readonly idleTimeoutMs: number;
-  private readonly requestImpl: HttpsRequest;
+  private readonly requestImpl: RequestImpl | undefined;
   private readonly signatureVerifier: (file: string) => Promise<unknown> | unknown;
   private state: Omit<AppleSupportState, 'busy'>;
   private prepared: Prepared | null = null;
@@ -193,7 +204,7 @@ export class AppleSupport {
     this.maxBytes = typeof ceiling === 'number' && Number.isInteger(ceiling) && ceiling > 0 ? Math.min(ceiling, MAX_BYTES) : MAX_BYTES;
     this.timeoutMs = options.timeoutMs ?? OPERATION_TIMEOUT_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-    this.requestImpl = options.requestImpl ?? httpsExchange;
+    this.requestImpl = options.requestImpl;
     this.signatureVerifier = options.signatureVerifier ?? ((file) => verifyAppleInstaller(file));
     this.state = this.supported
       ? { status: 'idle', bytes: 0, total: 0, progress: 0, error: '' }
@@ -274,7 +285,7 @@ export class AppleSupport {
     if (this.closed) return new AppleSupportError('closed');
     if (operation.controller.signal.aborted) return new AppleSupportError(operation.reason || 'cancelled');
     if (error instanceof AppleSupportError) return error;
-    if (error instanceof HttpsExchangeError && (error.code === 'idle' || error.code === 'timeout')) return new AppleSupportError('timeout');
+    if (error instanceof ExchangeError && error.kind === 'timeout') return new AppleSupportError('timeout');
     return new AppleSupportError('network');
   }
 
@@ -400,56 +411,64 @@ export class AppleSupport {
   /**
    * One GET on Apple's hosts, following at most five redirects on them and
    * never a loop, with the body handed to the consumer. The exchange ends
-   * at once on an abort.
+   * at once on an abort, after 30 s of silence, or when the operation's
+   * limit passes.
    */
-  private async withResponse(
-    address: string,
-    operation: Operation,
-    consumer: (response: HttpsExchangeResponse) => Promise<void>,
-    depth = 0,
-    visited: Set<string> = new Set(),
-  ): Promise<void> {
+  private async withResponse(address: string, operation: Operation, consumer: BodyConsumer, depth = 0, visited: Set<string> = new Set()): Promise<void> {
     this.assertOperation(operation);
     const url = allowedUrl(address);
     if (depth > MAX_REDIRECTS || visited.has(url)) throw new AppleSupportError('response');
     visited.add(url);
-    let response: HttpsExchangeResponse;
+    let next: string | null;
     try {
-      response = await this.requestImpl(url, {
+      next = await exchange<string | null>({
+        url: new URL(url),
         method: 'GET',
         headers: { Accept: 'application/octet-stream', 'Accept-Encoding': 'identity', 'User-Agent': USER_AGENT },
-        signal: operation.controller.signal,
+        requestImpl: this.requestImpl,
+        timeoutMs: this.timeoutMs,
         idleTimeoutMs: this.idleTimeoutMs,
+        signal: operation.controller.signal,
+        onResponse: (response, outcome) => {
+          // The head is judged at once; only the body is read on.
+          const next = this.answerHead(url, response, consumer);
+          if (next !== null) outcome.resolve(next);
+          else this.answerBody(response, consumer).then(() => outcome.resolve(null), outcome.reject);
+        },
       });
     } catch (error) {
       throw this.requestFailure(operation, error);
     }
-    try {
-      if (REDIRECTS.has(response.status)) {
-        const location = response.headers.location;
-        if (typeof location !== 'string' || location.length > MAX_LOCATION) throw new AppleSupportError('response');
-        let next: string;
-        try {
-          next = new URL(location, url).href;
-        } catch {
-          throw new AppleSupportError('response');
-        }
-        allowedUrl(next);
-        response.close();
-        return await this.withResponse(next, operation, consumer, depth + 1, visited);
-      }
-      const encoding = response.headers['content-encoding'];
-      if (response.status !== 200 || (encoding !== undefined && String(encoding).trim().toLowerCase() !== 'identity')) {
+    if (next !== null) await this.withResponse(next, operation, consumer, depth + 1, visited);
+  }
+
+  /** A redirect gives the next address (resolved and tested); the installer's head goes to the consumer, and null follows. */
+  private answerHead(url: string, response: IncomingMessage, consumer: BodyConsumer): string | null {
+    const status = response.statusCode ?? 0;
+    if (REDIRECTS.has(status)) {
+      const location = response.headers.location;
+      if (typeof location !== 'string' || location.length > MAX_LOCATION) throw new AppleSupportError('response');
+      let next: string;
+      try {
+        next = new URL(location, url).href;
+      } catch {
         throw new AppleSupportError('response');
       }
-      try {
-        await consumer(response);
-      } catch (error) {
-        throw this.requestFailure(operation, error);
-      }
-    } finally {
-      response.close();
+      return allowedUrl(next);
     }
+    const encoding = response.headers['content-encoding'];
+    if (status !== 200 || (encoding !== undefined && String(encoding).trim().toLowerCase() !== 'identity')) throw new AppleSupportError('response');
+    consumer.start(response.headers['content-length']);
+    return null;
+  }
+
+  private async answerBody(response: IncomingMessage, consumer: BodyConsumer): Promise<void> {
+    try {
+      await consumer.body(response);
+    } catch (error) {
+      throw error instanceof AppleSupportError ? error : new AppleSupportError('network');
+    }
+    if (!response.complete) throw new AppleSupportError('network');
   }
 
   private async prepareTask(operation: Operation): Promise<void> {
@@ -478,24 +497,28 @@ export class AppleSupport {
       const output = handle;
       this.setState({ status: 'downloading', error: '' });
       let count = 0;
-      await this.withResponse(DOWNLOAD_URL, operation, async (response) => {
-        const length = response.headers['content-length'];
-        if (length !== undefined && (typeof length !== 'string' || !/^[1-9]\d{0,12}$/.test(length))) throw new AppleSupportError('response');
-        const declared = length === undefined ? 0 : Number(length);
-        if (declared > this.maxBytes || declared === 1) throw new AppleSupportError('response');
-        this.setState({ total: declared });
-        for await (const chunk of response.chunks()) {
-          this.assertOperation(operation);
-          count += chunk.length;
-          if (count > this.maxBytes || (declared > 0 && count > declared)) throw new AppleSupportError('response');
-          try {
-            for (let at = 0; at < chunk.length; ) at += (await output.write(chunk, at, chunk.length - at)).bytesWritten;
-          } catch {
-            throw new AppleSupportError('storage');
+      let declared = 0;
+      await this.withResponse(DOWNLOAD_URL, operation, {
+        start: (length) => {
+          if (length !== undefined && (typeof length !== 'string' || !/^[1-9]\d{0,12}$/.test(length))) throw new AppleSupportError('response');
+          declared = length === undefined ? 0 : Number(length);
+          if (declared > this.maxBytes || declared === 1) throw new AppleSupportError('response');
+          this.setState({ total: declared });
+        },
+        body: async (chunks) => {
+          for await (const chunk of chunks as AsyncIterable<Buffer>) {
+            this.assertOperation(operation);
+            count += chunk.length;
+            if (count > this.maxBytes || (declared > 0 && count > declared)) throw new AppleSupportError('response');
+            try {
+              for (let at = 0; at < chunk.length; ) at += (await output.write(chunk, at, chunk.length - at)).bytesWritten;
+            } catch {
+              throw new AppleSupportError('storage');
+            }
+            this.setState({ bytes: count, progress: declared > 0 ? Math.min(99, Math.floor((count / declared) * 100)) : 0 });
           }
-          this.setState({ bytes: count, progress: declared > 0 ? Math.min(99, Math.floor((count / declared) * 100)) : 0 });
-        }
-        if (count < 2 || (declared > 0 && count !== declared)) throw new AppleSupportError('response');
+          if (count < 2 || (declared > 0 && count !== declared)) throw new AppleSupportError('response');
+        },
       });
       try {
         await output.sync();

@@ -5,6 +5,7 @@ import type { Backend, AppRow } from './backend.js';
 import { folderSetting } from './settings.js';
 import { normalizeAuthFailure } from './auth-diagnostics.js';
 import type { JobOwner as OwnerRecord } from '../stores/queue-journal.js';
+import { FamilyIndex } from './catalog-icons.js';
 
 export const MAX_SAVED_SESSIONS = 5;
 
@@ -66,7 +67,8 @@ function shownRow(row: AppRow): Record<string, unknown> {
 /**
  * The app list: catalog rows, then search rows, then library rows, keyed by
  * id; a later source replaces an earlier row of the same id at its first
- * position. Library apps carry one variant per saved file.
+ * position. Library apps carry one variant per saved file. Every row passes
+ * through the icon presentation, over one family index for the whole list.
  */
 export function appRows(engine: Backend): Record<string, unknown>[] {
   const merged = new Map<string, AppRow>();
@@ -74,11 +76,12 @@ export function appRows(engine: Backend): Record<string, unknown>[] {
     for (const [id, row] of source) merged.set(id, row);
   }
   const rows: Record<string, unknown>[] = [];
+  const families = new FamilyIndex(engine);
   for (const [id, row] of merged) {
-    const shown = shownRow(row);
+    const shown = shownRow(row) as AppRow;
     const files = engine.libraryVariants.get(id);
     if (files && files.length > 0) shown.variants = files.map(variantOf);
-    rows.push(shown);
+    rows.push(engine.catalogIconPresentation(shown, families));
   }
   return rows;
 }

@@ -7,6 +7,12 @@ export const APPLE_LOOKUP_BASE = 'https://itunes.apple.com';
 export const APP_STORE_WEB_HOST = 'apps.apple.com';
 /** The domain under which Apple serves App Store artwork. */
 export const APPLE_IMAGE_DOMAIN = 'mzstatic.com';
+/**
+ * The maker's report service. A build setting: the placeholder lies in a
+ * reserved domain that never resolves, so nothing leaves the computer until
+ * the maker's host is put here; the report dialog's footer names the same host.
+ */
+export const REPORT_HOST = 'reports.zelkeep.example';
 
 /**
  * Apple's two hosts of its Windows support installer: the main web host,

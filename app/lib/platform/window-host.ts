@@ -91,6 +91,8 @@ export interface WindowCreateOptions {
   closeGuard?: () => boolean;
   /** A close of the window was held by the guard; the program decides. */
   onCloseRequest?: () => void;
+  /** The main frame committed a new document (a load, a reload, a navigation): nothing of the old page lives on. */
+  onMainDocument?: () => void;
   /** The browser to start; else ZELKEEP_BROWSER, else the platform's usual places. */
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
@@ -366,6 +368,11 @@ class ChromiumWindow implements AppWindow {
       const ownFailure = event.frame.unreachableUrl !== undefined && originOf(event.frame.unreachableUrl) === this.origin;
       if (originOf(event.frame.url) !== this.origin && !ownFailure) {
         void s.send('Page.navigate', { url: `${this.origin}/` }).catch(() => undefined);
+      }
+      try {
+        this.options.onMainDocument?.();
+      } catch {
+        // The program's own follow-up; the window goes on.
       }
     });
     s.on('Page.navigatedWithinDocument', (event) => {

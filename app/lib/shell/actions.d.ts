@@ -30,11 +30,11 @@ interface ZelkActions {
   download: { family: 'engine'; payload: { appIds: string[]; versionIds?: Record<string, string> } };
   install: { family: 'engine'; payload: ZelkInstallProof & { appIds: string[]; variantKeys?: Record<string, string> } };
   search: { family: 'engine'; payload: { query: string } };
-  'catalog-icons': { family: 'engine'; payload: ZelkUnbuilt };
+  'catalog-icons': { family: 'engine'; payload: { appIds: string[]; force?: boolean } };
   'app-versions': { family: 'engine'; payload: { appId: string; force?: boolean } };
   'app-version-metadata': { family: 'engine'; payload: { appId: string; versionId: string } };
   'auth-start': { family: 'engine'; payload: { email: string } };
-  'auth-input': { family: 'engine'; payload: { kind: string; value: string; promptId: string } };
+  'auth-input': { family: 'engine'; payload: { kind: string; value: string; promptId: number } };
   'auth-cancel': { family: 'engine'; payload: ZelkEmpty };
   signout: { family: 'engine'; payload: ZelkEmpty };
   'account-profile-save': { family: 'engine'; payload: { email: string } };
@@ -76,31 +76,34 @@ interface ZelkActions {
 
   'connection-diagnose': { family: 'connectionDiagnosis'; payload: ZelkEmpty };
 
-  'report-open': { family: 'bugReports'; payload: ZelkUnbuilt };
-  'report-close': { family: 'bugReports'; payload: ZelkUnbuilt };
-  'report-prepare': { family: 'bugReports'; payload: ZelkUnbuilt };
-  'report-pick-attachments': { family: 'bugReports'; payload: ZelkUnbuilt };
-  'report-remove-attachment': { family: 'bugReports'; payload: ZelkUnbuilt };
-  'report-clear': { family: 'bugReports'; payload: ZelkUnbuilt };
-  'report-cancel': { family: 'bugReports'; payload: ZelkUnbuilt };
-  'report-send': { family: 'bugReports'; payload: ZelkUnbuilt };
-  'report-export': { family: 'bugReports'; payload: ZelkUnbuilt };
-  'report-screenshot': { family: 'bugReports'; payload: ZelkUnbuilt };
-  'report-privacy': { family: 'bugReports'; payload: ZelkUnbuilt };
+  'report-open': { family: 'bugReports'; payload: ZelkEmpty };
+  'report-close': { family: 'bugReports'; payload: ZelkEmpty };
+  'report-prepare': {
+    family: 'bugReports';
+    payload: { category: string; title: string; description: string; contactEmail: string; includeDiagnostics: boolean; attachmentIds: string[] };
+  };
+  'report-pick-attachments': { family: 'bugReports'; payload: ZelkEmpty };
+  'report-remove-attachment': { family: 'bugReports'; payload: { id: string } };
+  'report-clear': { family: 'bugReports'; payload: ZelkEmpty };
+  'report-cancel': { family: 'bugReports'; payload: ZelkEmpty };
+  'report-send': { family: 'bugReports'; payload: { draftId: string; consent: boolean } };
+  'report-export': { family: 'bugReports'; payload: { draftId: string } };
+  'report-screenshot': { family: 'bugReports'; payload: ZelkEmpty };
+  'report-privacy': { family: 'bugReports'; payload: ZelkEmpty };
 
-  'library-pick-import': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-import': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-inspect': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-duplicates': { family: 'libraryTools'; payload: ZelkUnbuilt };
+  'library-pick-import': { family: 'libraryTools'; payload: ZelkEmpty };
+  'library-import': { family: 'libraryTools'; payload: { files: string[] } };
+  'library-inspect': { family: 'libraryTools'; payload: { variantKeys?: string[] } };
+  'library-duplicates': { family: 'libraryTools'; payload: ZelkEmpty };
   'library-export': { family: 'libraryTools'; payload: ZelkUnbuilt };
   'library-set-save': { family: 'libraryTools'; payload: ZelkUnbuilt };
   'library-set-delete': { family: 'libraryTools'; payload: ZelkUnbuilt };
   'library-set-select': { family: 'libraryTools'; payload: ZelkUnbuilt };
   'library-favorite-toggle': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-cancel': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-file-trash-prepare': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-file-trash-cancel': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-file-trash': { family: 'libraryTools'; payload: ZelkUnbuilt };
+  'library-cancel': { family: 'libraryTools'; payload: ZelkEmpty };
+  'library-file-trash-prepare': { family: 'libraryTools'; payload: { appId: string; variantKey: string } };
+  'library-file-trash-cancel': { family: 'libraryTools'; payload: { token: string } };
+  'library-file-trash': { family: 'libraryTools'; payload: { token: string } };
 
   'project-save': { family: 'transferProjects'; payload: ZelkUnbuilt };
   'project-select': { family: 'transferProjects'; payload: ZelkUnbuilt };

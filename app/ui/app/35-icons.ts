@@ -5,6 +5,12 @@
 interface IconsScreen extends PageScreen {
   /** The row with the icon answers laid over it. */
   withCatalogIcon?: (row: AppRow) => AppRow;
+  /** The markup of a row's icon box. */
+  appIcon?: (row: AppRow) => string;
+  /** Gives every icon image inside the container its load-failure handling. */
+  wireImageFallbacks?: (container: Element) => void;
+  /** (Re)starts the observation of the catalog cards that need icons. */
+  observeCatalogIcons?: () => void;
   /** Sends the batch of waiting icon ids. */
   fetchCatalogIcons?: () => Promise<void> | void;
 }

@@ -2,6 +2,8 @@
 // of the app and Apple's version list, and the move of a file to the trash.
 
 interface VersionsScreen extends PageScreen {
+  /** Opens the versions dialog for one app. */
+  openVersions?: (appId: string) => Promise<void> | void;
   renderVersionActions?: () => void;
   /** Ends the trash offer; `moveFocus` false keeps the focus where it is. */
   cancelLibraryTrash?: (moveFocus?: boolean) => Promise<void> | void;
@@ -67,6 +69,22 @@ async function discardLibraryTrashToken(token: unknown): Promise<void> {
   }
 }
 
+/** Fixed Russian texts of the versions dialog. */
+let versionsTexts = {
+  downloadQueued: 'Выбранная версия добавлена в очередь. Прежние файлы сохранятся.',
+};
+
+/** Downloads the version chosen in the dialog; the dialog stays open after a refusal. */
+async function handleVersionsDownload(event?: Event): Promise<void> {
+  const appId = versionsAppId;
+  if (!appId) return;
+  const button = (event?.currentTarget as PerformControl | null) ?? $('versions-download');
+  const result = await perform('download', { appIds: [appId], versionIds: { [appId]: selectedAppleVersion } }, button);
+  if (result === null) return;
+  closeVersions();
+  toast(versionsTexts.downloadQueued, 'success');
+}
+
 function chosenFileKey(): string {
   return textOf($('versions-local-select')?.value);
 }
@@ -96,4 +114,4 @@ function bindVersions(): void {
   });
 }
 
-registerScreen('versions', { bind: bindVersions });
+registerScreen('versions', { bind: bindVersions, handleVersionsDownload });

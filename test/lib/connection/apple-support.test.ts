@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import fs from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
@@ -16,7 +19,7 @@ import {
   verifyAppleInstaller,
   type AppleSupportOptions,
 } from '../../../app/lib/connection/apple-support.js';
-import type { HttpsExchangeResponse, HttpsRequest } from '../../../app/lib/files/https-exchange.js';
+import type { RequestImpl } from '../../../app/lib/platform/https-exchange.js';
 import { REDIRECT_TARGET, installerBytes, startFakeAppleSupport, type SupportReply, type SupportRequest } from '../../fakes/apple-support-server.js';
 import { fakePowerShell } from '../../fakes/fake-powershell.js';
 import { tempRoot } from '../../fakes/shell-harness.js';
@@ -210,21 +213,27 @@ test('the declared length and the body must agree and stay under the ceiling', a
   }
 });
 
-/** A response of the exchange played by hand: a body that disagrees with its length, as no real HTTP parser delivers it. */
-function handResponse(length: string, pieces: Buffer[]): HttpsRequest {
-  return async () =>
-    ({
-      status: 200,
-      headers: { 'content-length': length },
-      chunks: async function* () {
-        yield* pieces;
+/**
+ * A request played by hand whose answer disagrees with its declared length,
+ * as no real HTTP parser delivers it.
+ */
+function handResponse(length: string, pieces: Buffer[]): RequestImpl {
+  return ((_url: URL, _options: unknown, callback: (response: IncomingMessage) => void) => {
+    const request = Object.assign(new EventEmitter(), {
+      setTimeout: () => request,
+      destroy: () => request,
+      end: () => {
+        const body = Object.assign(Readable.from(pieces), { statusCode: 200, headers: { 'content-length': length }, complete: true });
+        setImmediate(() => callback(body as unknown as IncomingMessage));
+        return request;
       },
-      close: () => undefined,
-    }) as HttpsExchangeResponse;
+    });
+    return request;
+  }) as unknown as RequestImpl;
 }
 
 test('a body longer or shorter than declared is refused; a connection that drops mid-body is a network failure', async () => {
-  const cases: Array<[string, HttpsRequest, string]> = [
+  const cases: Array<[string, RequestImpl, string]> = [
     ['longer', handResponse('10', [installerBytes(8), Buffer.alloc(8)]), 'response'],
     ['shorter', handResponse('100', [installerBytes(50)]), 'response'],
     ['a length that is not a number', handResponse('64abc', [installerBytes(64)]), 'response'],

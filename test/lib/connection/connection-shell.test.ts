@@ -71,7 +71,7 @@ test('Windows: the timer\'s first probe starts Apple\'s software once, the diagn
       return { json: { available: true, attempted: true, method: 'store-apple-devices', serviceRunning: false, reason: 'not-ready' } };
     },
   });
-  const h = await started({ platform: 'win32', connectionRun: powershell.run });
+  const h = await started({ platform: 'win32', options: { connectionRun: powershell.run } });
   try {
     for (let i = 0; i < 50 && !powershell.scripts().includes('recovery'); i += 1) await settle();
     await settle();
@@ -118,13 +118,15 @@ test('Windows: Apple support downloads, checks and opens the installer through t
   let checks = 0;
   const h = await started({
     platform: 'win32',
-    connectionRun: fakePowerShell(SCRIPTS, { probe: { json: { ...PLUGGED, serviceRunning: true } }, devices: { json: { known: true, nodes: [] } } }).run,
-    appleSupport: {
-      requestImpl: fake.requestImpl,
-      signatureVerifier: () => {
-        checks += 1;
-        if (checks === 2) duringLaunchCheck?.();
-        return APPLE;
+    options: {
+      connectionRun: fakePowerShell(SCRIPTS, { probe: { json: { ...PLUGGED, serviceRunning: true } }, devices: { json: { known: true, nodes: [] } } }).run,
+      appleSupport: {
+        requestImpl: fake.requestImpl,
+        signatureVerifier: () => {
+          checks += 1;
+          if (checks === 2) duringLaunchCheck?.();
+          return APPLE;
+        },
       },
     },
   });
@@ -156,7 +158,7 @@ test('Windows: Apple support downloads, checks and opens the installer through t
 
 test('Linux: nothing runs, the diagnosis is unknown, recovery is refused and Apple support is unsupported', async () => {
   const powershell = fakePowerShell(SCRIPTS, {});
-  const h = await started({ platform: 'linux', connectionRun: powershell.run });
+  const h = await started({ platform: 'linux', options: { connectionRun: powershell.run } });
   try {
     assert.deepEqual(await h.call('connection-diagnose'), { known: false });
     assert.equal(await h.refusal('connection-recover'), CONNECTION_ACTION_TEXTS.recoverRefused);
@@ -175,11 +177,13 @@ test('macOS: the diagnosis asks the multiplexer socket; no controller, no Window
   const asked: string[] = [];
   const h = await started({
     platform: 'darwin',
-    macConnect: (socketPath) => {
-      asked.push(socketPath);
-      const socket = Object.assign(new EventEmitter(), { destroy: () => undefined });
-      setImmediate(() => socket.emit('connect'));
-      return socket;
+    options: {
+      macConnect: (socketPath) => {
+        asked.push(socketPath);
+        const socket = Object.assign(new EventEmitter(), { destroy: () => undefined });
+        setImmediate(() => socket.emit('connect'));
+        return socket;
+      },
     },
   });
   try {
@@ -194,7 +198,7 @@ test('macOS: the diagnosis asks the multiplexer socket; no controller, no Window
 
 test('a Windows self-check run has no controller and probes nothing', async () => {
   const powershell = fakePowerShell(SCRIPTS, { probe: { json: PLUGGED } });
-  const h = buildShell({ platform: 'win32', argv: ['--self-check'], connectionRun: powershell.run });
+  const h = buildShell({ platform: 'win32', argv: ['--self-check'], options: { connectionRun: powershell.run } });
   h.shell.selfCheckDriver = async (shell) => {
     assert.equal(shell.connectionRecovery, null);
     assert.deepEqual(await shell.dispatch.handle(SENDER, 'connection-diagnose', {}), { known: false });

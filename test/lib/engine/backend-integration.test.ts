@@ -64,6 +64,7 @@ describe('action table', () => {
       'state', 'refresh', 'saveSettings', 'search', 'listAppVersions', 'appVersionMetadata', 'enqueue', 'cancelJob',
       'pauseQueue', 'resumeQueue', 'switchAccount', 'removeSession', 'removeProfile', 'saveProfile', 'signout',
       'startAuth', 'authInput', 'cancelAuth', 'selectDevice', 'readSourceApps', 'prepareInstallConfirmation',
+      'resolveCatalogIcons',
     ];
     const loose = made as unknown as Record<string, unknown>;
     for (const name of names) {
@@ -91,6 +92,9 @@ describe('action table', () => {
       ['install', ['123456'], 'u1', { 123456: 'k' }, {}, { appIds: ['123456'], deviceUdid: 'u1', variantKeys: { 123456: 'k' }, versionIds: { 123456: '800' }, ...proof }],
     ],
     ['search', { query: 'банк' }, 'search', ['банк']],
+    ['catalog-icons', { appIds: ['123456'], force: true }, 'resolveCatalogIcons', [['123456'], { force: true }]],
+    ['catalog-icons', { appIds: ['123456'], force: 'true' }, 'resolveCatalogIcons', [['123456'], { force: false }]],
+    ['catalog-icons', { appIds: ['123456'], force: 1 }, 'resolveCatalogIcons', [['123456'], { force: false }]],
     ['app-versions', { appId: '123456' }, 'listAppVersions', ['123456', { force: undefined }]],
     ['app-versions', { appId: '123456', force: true }, 'listAppVersions', ['123456', { force: true }]],
     ['app-version-metadata', { appId: '123456', versionId: '800' }, 'appVersionMetadata', ['123456', '800']],
@@ -117,12 +121,18 @@ describe('action table', () => {
     }
   });
 
-  test('every action of the table is served and no other; the engine routes no icon requests yet', async () => {
+  test('every action of the table is served and no other', async () => {
     const served = new Set(rows.map(([action]) => action));
     served.add('clear-completed');
-    assert.equal(served.size, 24);
+    assert.equal(served.size, 25);
     const { made } = recording();
-    await assert.rejects(made.invoke('catalog-icons', { appIds: ['123456'] }), { message: 'Действие не поддерживается.' });
+    await assert.rejects(made.invoke('catalog-icon', { appIds: ['123456'] }), { message: 'Действие не поддерживается.' });
+  });
+
+  test('catalog-icons is answered in a read-only run', async () => {
+    const { made, calls } = recording({ readOnly: true });
+    assert.equal(await made.invoke('catalog-icons', { appIds: ['123456'] }), 'answer of resolveCatalogIcons');
+    assert.deepEqual(calls, [['resolveCatalogIcons', [['123456'], { force: false }]]]);
   });
 
   test('cancel-job is refused before the queue is asked in a read-only run and after close', async () => {

@@ -13,6 +13,8 @@ import {
   findBrowser,
   type BindingCall,
 } from '../../../app/lib/platform/window-host.js';
+import { imageDimensions, imageMime, stripPngMetadata } from '../../../app/lib/reports/bug-reports.js';
+import { normalizeReportImage } from '../../../app/main.js';
 
 function tempRoot(): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-window-')));
@@ -84,6 +86,7 @@ test('a real headless window: scripts before the page, bindings, guards, capture
 
   const calls: BindingCall[] = [];
   let closed = 0;
+  let documents = 0;
   const window = await new ChromiumWindowHost().create({
     url: `${server.origin}/`,
     userDataDir: path.join(root, 'profile'),
@@ -110,6 +113,7 @@ test('a real headless window: scripts before the page, bindings, guards, capture
     entry: { global: 'zelkTest', proof: 'the proof' },
     onBinding: (call) => calls.push(call),
     onClosed: () => (closed += 1),
+    onMainDocument: () => (documents += 1),
   });
   t.after(() => window.close());
   release();
@@ -170,11 +174,49 @@ test('a real headless window: scripts before the page, bindings, guards, capture
     await assert.rejects(window.imageSize(Buffer.from('not an image')), { message: WINDOW_TEXTS.image });
   });
 
-  await t.test('a second load of the page works and keeps the scripts', async () => {
+  await t.test('report pictures: a wide JPEG with EXIF becomes a scaled PNG without any ancillary chunk once stripped', async () => {
+    const encoded = await window.evaluate<string>(`(async () => {
+      const canvas = new OffscreenCanvas(4000, 1000);
+      const context = canvas.getContext('2d');
+      context.fillStyle = '#2a7'; context.fillRect(0, 0, 4000, 1000);
+      context.fillStyle = '#fff'; context.fillRect(100, 100, 1800, 800);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    })()`);
+    const plain = Buffer.from(encoded, 'base64');
+    // An APP1 segment with EXIF (camera and place) right after the start marker.
+    const exifData = Buffer.concat([Buffer.from('Exif\0\0MM\0*\0\0\0\x08', 'latin1'), Buffer.from('Canon EOS; GPS 55.75N 37.61E', 'latin1')]);
+    const app1 = Buffer.from([0xff, 0xe1, 0, 0]);
+    app1.writeUInt16BE(exifData.length + 2, 2);
+    const jpegWithExif = Buffer.concat([plain.subarray(0, 2), app1, exifData, plain.subarray(2)]);
+    assert.equal(imageMime(jpegWithExif), 'image/jpeg');
+    assert.deepEqual(imageDimensions(jpegWithExif, 'image/jpeg'), { width: 4000, height: 1000 });
+    const normalized = await normalizeReportImage(window, jpegWithExif);
+    assert.deepEqual([normalized.readUInt32BE(16), normalized.readUInt32BE(20)], [1920, 480]);
+    const stripped = stripPngMetadata(normalized);
+    const types: string[] = [];
+    for (let offset = 8; offset < stripped.length; offset += 12 + stripped.readUInt32BE(offset)) types.push(stripped.toString('latin1', offset + 4, offset + 8));
+    assert.ok(types.every((type) => ['IHDR', 'PLTE', 'IDAT', 'IEND', 'tRNS'].includes(type)), types.join(' '));
+    assert.deepEqual([types[0], types.at(-1)], ['IHDR', 'IEND']);
+    assert.ok(!stripped.includes(Buffer.from('Canon')) && !stripped.includes(Buffer.from('GPS')));
+    assert.deepEqual(await window.imageSize(stripped), { width: 1920, height: 480 }, 'the stripped PNG still decodes');
+  });
+
+  await t.test('a second load of the page works, keeps the scripts and tells of each new document', async () => {
     calls.length = 0;
+    const before = documents;
     await window.load(`${server.origin}/#guide`);
     await window.load(`${server.origin}/index.html`);
     assert.equal(await window.evaluate('window.bridgeAtStart'), 'object');
+    await window.evaluate('location.reload(); 0').catch(() => undefined);
+    await waitFor(() => documents, (n) => n >= before + 2);
+    // A move within the document is no new document.
+    const settled = documents;
+    await window.evaluate('location.hash = "#queue"; 0');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(documents, settled);
   });
 
   await t.test('closing ends the browser once', async () => {

@@ -38,7 +38,7 @@ const READ_ACTIONS = ['state', 'refresh', 'search', 'catalog-icons'];
 
 /** What the program serves today; every later service adds its names here with its entries. */
 const BUILT = [
-  ...ALLOW_LIST.engine!.filter((name) => name !== 'catalog-icons'),
+  ...ALLOW_LIST.engine!,
   'install-preflight',
   ...ALLOW_LIST.foldersLinksAppearance!,
   'update-apply',
@@ -47,6 +47,15 @@ const BUILT = [
   'apple-support-cancel',
   'connection-recover',
   'connection-diagnose',
+  ...ALLOW_LIST.bugReports!,
+  'library-pick-import',
+  'library-import',
+  'library-inspect',
+  'library-duplicates',
+  'library-cancel',
+  'library-file-trash-prepare',
+  'library-file-trash-cancel',
+  'library-file-trash',
 ];
 
 test('the registry and the tables read from it', async () => {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import { ActionRegistry } from '../../../app/lib/shell/action-registry.js';
@@ -256,4 +259,42 @@ test('the connection probe is shared, reused for 10 s unless forced, and keeps t
   const selfCheck = fakeShell();
   selfCheck.selfCheck = true;
   assert.deepEqual(await checkWindowsConnection(selfCheck, true), { known: false });
+});
+
+test('a new page in the window ends the report dialog: not busy any more, the stale draft dropped unless a report operation runs', async () => {
+  const { BugReports } = await import('../../../app/lib/reports/bug-reports.js');
+  const { reportDialogGone } = await import('../../../app/lib/shell/busy.js');
+  const { solidPng } = await import('../../fakes/images.js');
+  const description = 'Описание ошибки длиной больше двадцати знаков.';
+  const shell = fakeShell();
+  const reports = new BugReports({ installationId: '11111111-2222-4333-8444-555555555555' });
+  (shell as { bugReports: unknown }).bugReports = reports;
+  reports.prepare({ description }, { version: '0.1.39' });
+  shell.reportActive = true;
+  assert.equal(backendBusy(shell), true);
+  const considered = shell.autoUpdate.considered;
+  reportDialogGone(shell);
+  assert.equal(shell.reportActive, false);
+  assert.equal(backendBusy(shell), false);
+  assert.equal(reports.getState().draftReady, false, 'the new page cannot show the old draft');
+  assert.equal(shell.autoUpdate.considered, considered + 1, 'the update policy looks again');
+
+  // While pictures are read, the operation keeps its draft; the flag goes all the same.
+  const file = path.join(fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-busy-'))), 'a.png');
+  fs.writeFileSync(file, solidPng());
+  let release!: () => void;
+  const busyReports = new BugReports({
+    installationId: '11111111-2222-4333-8444-555555555555',
+    normalizeImage: () => new Promise((resolve) => (release = () => resolve(solidPng()))),
+  });
+  (shell as { bugReports: unknown }).bugReports = busyReports;
+  busyReports.prepare({ description }, { version: '0.1.39' });
+  const pending = busyReports.selectAttachments([file]);
+  while (!release) await new Promise((resolve) => setImmediate(resolve));
+  shell.reportActive = true;
+  reportDialogGone(shell);
+  assert.equal(shell.reportActive, false);
+  assert.equal(busyReports.getState().draftReady, true);
+  release();
+  await pending;
 });

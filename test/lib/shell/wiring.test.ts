@@ -8,7 +8,7 @@ import { fakePowerShell } from '../../fakes/fake-powershell.js';
 import { buildShell, settle, tempRoot } from '../../fakes/shell-harness.js';
 
 function start(options: { platform?: NodeJS.Platform; argv?: string[]; answer?: number; connectionRun?: ProcessRun } = {}) {
-  const h = buildShell({ platform: options.platform, argv: options.argv, answers: { question: options.answer }, connectionRun: options.connectionRun });
+  const h = buildShell({ platform: options.platform, argv: options.argv, answers: { question: options.answer }, options: options.connectionRun ? { connectionRun: options.connectionRun } : {} });
   return { ...h, questions: h.desktop.questions };
 }
 
@@ -115,7 +115,7 @@ test('a direct call of the raw channel is served by the registry: internal and u
   const sender = { contextId: 7, frameId: 'main', origin: shell.origin, url: `${shell.origin}/`, mainFrame: true, defaultWorld: true, worldName: '' };
   const calls: Array<[number, string]> = [
     [1, 'library-backup-mark'],
-    [2, 'library-inspect'],
+    [2, 'library-export'],
     [3, 'signout'],
   ];
   for (const [id, action] of calls) {
