@@ -45,7 +45,8 @@ import {
 } from './lib/shell/busy.js';
 import { ActionDispatch } from './lib/shell/dispatch.js';
 import { LibraryTools } from './lib/library-tools/library-tools.js';
-import { libraryToolsActions } from './lib/library-tools/actions.js';
+import { libraryToolsActions, storedSourceApps } from './lib/library-tools/actions.js';
+import { USER_EXPORTS, type UserExports } from './lib/library-tools/user-exports.js';
 import type { LibraryRow, LibraryToolsEngine } from './lib/library-tools/library-rules.js';
 import { TransferProjects, type PhoneRecord, type ProjectsEngine } from './lib/transfer/transfer-projects.js';
 import type { ProjectJob } from './lib/transfer/transfer-comparison.js';
@@ -61,6 +62,12 @@ import { ReleaseAnnouncements } from './lib/updates/release-announcements.js';
 import type { UpdateTimers } from './lib/updates/timers.js';
 import { updateActions } from './lib/updates/update-actions.js';
 import { Updater } from './lib/updates/updater.js';
+import { processRunner, type ProcessRun } from './lib/platform/powershell.js';
+import { ConnectionRecovery } from './lib/connection/connection-recovery.js';
+import { inspectConnection, recoverConnection } from './lib/connection/windows-connection.js';
+import { inspectMacConnection, type MacConnectionOptions } from './lib/connection/mac-connection.js';
+import { AppleSupport, verifyAppleInstaller, type AppleSupportOptions } from './lib/connection/apple-support.js';
+import { appleInstallerLauncher, appleSupportActions, connectionRecoveryActions, type ConnectionActionsHost } from './lib/connection/actions.js';
 import { SocketSingleInstance, type InstanceLock, type SingleInstance } from './lib/platform/single-instance.js';
 import {
   ChromiumWindowHost,
@@ -89,6 +96,7 @@ export const UPDATE_KEY_FILE = path.join('resources', 'updates-public.pem');
 export const UPDATES_FOLDER = 'updates';
 export const SHELL_SESSION_FOLDER = 'shell-session';
 export const ISOLATED_DOCUMENTS_FOLDER = 'isolated-documents';
+export const APPLE_SUPPORT_FOLDER = 'apple-support';
 const REPORT_IMAGE_SIDE = 1920;
 const CONNECTION_PROBE_MS = 10_000;
 
@@ -182,6 +190,7 @@ export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine, Project
   refreshLibrary(options: { force?: boolean }): Promise<unknown>;
   init(): Promise<void>;
   refresh(): Promise<Record<string, unknown>>;
+  refreshDevices(options?: { force?: boolean }): Promise<unknown>;
 }
 
 /** What the start-up needs of the tool preparation. */
@@ -234,8 +243,20 @@ export interface ShellOptions {
   userDataDir?: string;
   /** File and folder dialogs, the close question, links, folders and the trash; the real desktop by default. */
   desktop?: ShellDesktop;
+  /**
+   * The phone sheet and the safe save of what the person exports to a file
+   * of their choice (the phone sheet, the transfer report); without them
+   * those saves are not offered.
+   */
+  exports?: UserExports;
   /** The update services' outside world; the platform's own by default. */
   updates?: ShellUpdateOptions;
+  /** The runner of the Windows probes and the installer's signature check; real child processes by default. */
+  connectionRun?: ProcessRun;
+  /** How the macOS probe opens the multiplexer's socket; the platform's by default. */
+  macConnect?: MacConnectionOptions['connect'];
+  /** Apple support's exchange with Apple and its signature check, replaced by tests. */
+  appleSupport?: Pick<AppleSupportOptions, 'requestImpl' | 'signatureVerifier' | 'timeoutMs' | 'idleTimeoutMs'>;
   exit: (code: number) => void;
   log: (text: string) => void;
   /** Time the page gets to blur its private fields before a report capture; 80 ms unless a test says otherwise. */
@@ -287,9 +308,13 @@ export class Shell {
   releaseAnnouncements: ReleaseAnnouncements | null = null;
   macUpdater: MacUpdater | null = null;
   inspectMacConnection: (() => Promise<Record<string, unknown>>) | null = null;
+  /** The runner of the Windows probes and the installer's signature check. */
+  private connectionRun: ProcessRun | null = null;
   /** Start-up has built the services that the quit request closes. */
   servicesBuilt = false;
   readonly desktop: NonNullable<ShellOptions['desktop']>;
+  /** The user exports of `device-export` and of the transfer report's save. */
+  readonly exports: UserExports | null;
   readonly shutdown: Shutdown;
   /** Every action the page may ask for that a built service serves. */
   readonly registry = new ActionRegistry();
@@ -313,6 +338,7 @@ export class Shell {
     this.flags = readFlags(options.argv);
     this.program = readProgramPackage(options.appDir);
     this.desktop = options.desktop ?? new Desktop({ platform: options.platform, env: options.env, startFolder: os.homedir() });
+    this.exports = options.exports ?? null;
     const desktop = this.desktop;
     this.shutdown = new Shutdown(this, {
       question: (box) => desktop.question(box),
@@ -337,6 +363,7 @@ export class Shell {
       }),
     );
     this.registry.add(shutdownActions(this.shutdown));
+    this.registry.add(connectionRecoveryActions(this.connectionHost()));
     this.dispatch = new ActionDispatch(this, this.registry);
     this.channels = new BridgeChannels({
       invoke: (sender, action, payload) => this.dispatch.handle(sender, action, payload),
@@ -346,6 +373,67 @@ export class Shell {
 
   get selfCheck(): boolean {
     return this.flags.selfCheck;
+  }
+
+  /** What the connection support's actions and its opening hook read of the shell. */
+  private connectionHost(): ConnectionActionsHost {
+    const engine = () => {
+      if (!this.backend) throw new Error(SHELL_TEXTS.startFailed);
+      return this.backend;
+    };
+    return {
+      assertWritable: () => engine().assertWritable(),
+      held: () => this.selfCheck || this.closing || this.applying,
+      busy: (ignoreAppleSupport = false) => backendBusy(this, ignoreAppleSupport),
+      recovery: () => this.connectionRecovery,
+      keepSnapshot: (snapshot) => {
+        this.connectionSnapshot = snapshot;
+        this.connectionCheckedAt = Date.now();
+      },
+      reconsider: () => reconsider(this),
+      state: () => engine().state(),
+    };
+  }
+
+  /**
+   * The connection support of this platform: on Windows outside self-check
+   * runs the recovery controller over the probes, on macOS the multiplexer
+   * probe. Elsewhere nothing runs and the checks answer {known: false}.
+   */
+  private buildConnectionSupport(engine: ShellEngine): void {
+    const { platform } = this.options;
+    // The probes' child processes are the engine's, ended by the engine's close.
+    const run = this.options.connectionRun ?? processRunner({ children: engine.children });
+    this.connectionRun = run;
+    if (platform === 'win32' && !this.selfCheck) {
+      this.connectionRecovery = new ConnectionRecovery({
+        inspect: () => inspectConnection({ platform, run, includeDriverDiagnosis: true, includeSystemDevices: true }),
+        recover: ({ canRun }) => recoverConnection({ platform, run, canRun }),
+        refresh: () => engine.refreshDevices({ force: true }),
+        canRecover: () => !this.closing && !this.applying && !engine.readOnly && !backendBusy(this, false, false, true),
+      });
+    }
+    if (platform === 'darwin') {
+      const connect = this.options.macConnect;
+      this.inspectMacConnection = () => inspectMacConnection({ platform, connect });
+    }
+  }
+
+  /** Apple's support installer, on every platform (it says where it is not supported), and its two actions. */
+  private buildAppleSupport(): void {
+    const { options } = this;
+    const host = this.connectionHost();
+    const run = this.connectionRun ?? processRunner();
+    const appleSupport = new AppleSupport({
+      cacheDir: path.join(this.dataDir, APPLE_SUPPORT_FOLDER),
+      launchVerified: appleInstallerLauncher(host, (file) => this.desktop.openPath(file)),
+      signatureVerifier: (file) => verifyAppleInstaller(file, { run }),
+      platform: options.platform,
+      arch: options.arch,
+      ...options.appleSupport,
+    });
+    this.appleSupport = appleSupport;
+    this.registry.add(appleSupportActions(appleSupport, host));
   }
 
   /** In a packaged build the folder above the resources folder (on macOS the bundle); else the application folder. */
@@ -415,6 +503,7 @@ export class Shell {
     this.buildToolPreparation();
     const engine = this.buildEngine();
     await engine.init();
+    this.buildConnectionSupport(engine);
     await this.buildServicesAroundEngine(engine);
     this.registerEngineActions(engine);
     const { window, url } = await this.startServerAndWindow(userDataDir);
@@ -486,6 +575,8 @@ export class Shell {
     });
     this.bugReports = reports;
     this.registry.add(reportActions(reports, reportHost(this, { captureDelayMs: options.reportCaptureDelayMs }), this.desktop));
+    await this.checkMacDistribution();
+    this.buildAppleSupport();
     await this.buildUpdates();
     this.servicesBuilt = true;
   }
@@ -580,9 +671,9 @@ export class Shell {
    * update actions. A missing update key, or one that is not Ed25519, stops
    * the start.
    */
-  private async buildUpdates(): Promise<void> {
+  /** On macOS outside self-check runs: the distribution check, and the native updater when the bundle is trusted. */
+  private async checkMacDistribution(): Promise<void> {
     const { options } = this;
-    const engine = this.backend!;
     const updates = options.updates ?? {};
     if (options.platform === 'darwin' && !this.selfCheck) {
       const inspect = updates.inspectDistribution ?? inspectMacDistribution;
@@ -592,6 +683,13 @@ export class Shell {
       this.macDistribution = native ? { trusted: true } : { trusted: false, ...(answer.reason ? { reason: answer.reason } : {}) };
       if (native) this.macUpdater = new MacUpdater({ autoUpdater: native, arch: options.arch });
     }
+  }
+
+  /** The updater with the signer's key, the release notices of macOS builds without native updates, and the automatic policy. */
+  private async buildUpdates(): Promise<void> {
+    const { options } = this;
+    const engine = this.backend!;
+    const updates = options.updates ?? {};
     const publicKey = fs.readFileSync(path.join(options.appDir, UPDATE_KEY_FILE), 'utf8');
     this.updater = new Updater({
       currentVersion: this.program.version,
@@ -657,9 +755,9 @@ export class Shell {
           const utilities = this.transferUtilities as { phoneDetails?: (udid: string) => Promise<unknown> } | null;
           if (typeof utilities?.phoneDetails === 'function') await utilities.phoneDetails(udid);
         },
-        documentsDir: this.documentsDir,
+        documentsDir: () => this.documentsDir || os.homedir(),
         saveFile: (options) => this.desktop.saveFile(options),
-        saveExport: null,
+        saveExport: this.exports ? (file, text) => this.exports!.saveUserExport(file, text) : null,
       }),
     );
   }
@@ -684,6 +782,9 @@ export class Shell {
         openFiles: (options) => this.desktop.openFiles(options),
         trash: (file) => this.desktop.trash(file),
         redeemTickets: (tokens) => this.importTickets.redeem(tokens),
+        saveFile: (options) => this.desktop.saveFile(options),
+        documentsDir: () => this.documentsDir || os.homedir(),
+        projectSourceApps: (projectId) => storedSourceApps(this.transferProjects?.getState(), projectId),
       }),
     );
   }
@@ -808,6 +909,7 @@ export function defaultShellOptions(argv: readonly string[] = process.argv.slice
     windowHost: new ChromiumWindowHost(),
     singleInstance: new SocketSingleInstance(),
     dialogs: new DesktopDialogs(),
+    exports: USER_EXPORTS,
     makeComponents: (options) => new Components(options),
     makeBackend: (options) => new Backend(options),
     documentsDir: () => documentsFolder(),

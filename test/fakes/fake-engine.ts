@@ -101,10 +101,6 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
     return true;
   }
 
-  async refreshDevices(options: { force?: boolean } = {}): Promise<void> {
-    this.events.push(`backend.refreshDevices${options.force ? ' force' : ''}`);
-  }
-
   profileState(): Array<Record<string, unknown>> {
     return this.profiles.map((row) => ({ ...row }));
   }
@@ -117,6 +113,10 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   async refresh(): Promise<Snapshot> {
     this.events.push('backend.refresh');
     return this.state();
+  }
+
+  async refreshDevices(options: { force?: boolean } = {}): Promise<void> {
+    this.events.push(`backend.refreshDevices${options.force ? ' forced' : ''}`);
   }
 
   /** Whether the engine finds both outside tools. */

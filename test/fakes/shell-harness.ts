@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BackendOptions } from '../../app/lib/engine/backend.js';
+import { USER_EXPORTS } from '../../app/lib/library-tools/user-exports.js';
 import { Shell, UPDATE_KEY_FILE, type ShellComponents, type ShellEngine, type ShellOptions, type ShellUpdateOptions } from '../../app/main.js';
 import type { ComponentsOptions, ComponentsState } from '../../app/lib/outside-tools/components.js';
 import { FakeEngine } from './fake-engine.js';
@@ -47,8 +48,12 @@ export interface ShellSetup {
   packaged?: boolean;
   /** The user's application-support folder on macOS; one in the test's folder by default. */
   applicationDataDir?: string;
-  /** Shell options a test sets beyond these (report sending, capture delay). */
-  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs'>>;
+  /**
+   * Shell options a test sets beyond these: report sending and capture delay;
+   * the Windows probes' runner (by default one that runs nothing), the macOS
+   * socket and Apple support's exchange and signature check.
+   */
+  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs' | 'connectionRun' | 'macConnect' | 'appleSupport'>>;
 }
 
 export class FakeComponents implements ShellComponents {
@@ -129,6 +134,7 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     singleInstance: setup.singleInstance ?? lock,
     dialogs,
     desktop,
+    exports: USER_EXPORTS,
     makeComponents: (options) => {
       events.push('components');
       return setup.components ? setup.components(options) : new FakeComponents(events, setup.prepare);
@@ -145,6 +151,10 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     userDataDir,
     applicationDataDir: setup.applicationDataDir ?? path.join(root, 'Application Support'),
     updates: setup.updates,
+    // No test starts a real powershell.exe: a probe without a script answer fails as a missing program would.
+    connectionRun: async () => {
+      throw new Error('spawn powershell.exe ENOENT');
+    },
     exit: (code) => void exits.push(code),
     log: (text) => void logs.push(text),
     ...setup.options,

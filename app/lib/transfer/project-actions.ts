@@ -25,7 +25,7 @@ export interface ProjectActionsShell {
   /** Reads the phone details of a phone into the backup utilities' cache; may fail. */
   warmPhoneDetails(udid: string): Promise<unknown>;
   /** The Documents folder of this run, where the save dialog starts. */
-  documentsDir: string;
+  documentsDir(): string;
   saveFile(options: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }): Promise<string | null>;
   /** The safe save of a text the person exports; null while that service is not built. */
   saveExport: ((file: string, text: string) => unknown) | null;
@@ -46,7 +46,7 @@ async function run(projects: TransferProjects, shell: ProjectActionsShell, name:
   if (!save) throw new Error(PROJECT_ACTION_TEXTS.unsupported);
   const file = await shell.saveFile({
     title: PROJECT_ACTION_TEXTS.saveTitle,
-    defaultPath: path.join(shell.documentsDir, `Zelkeep-transfer.${format}`),
+    defaultPath: path.join(shell.documentsDir(), `Zelkeep-transfer.${format}`),
     filters: [{ name: PROJECT_ACTION_TEXTS.filterName, extensions: [format] }],
   });
   if (!file) return { cancelled: true };

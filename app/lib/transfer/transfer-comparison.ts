@@ -6,6 +6,7 @@
 // is derived anew from the project, the engine and the file system.
 import fs from 'node:fs';
 import path from 'node:path';
+import { csvDocument, escapeHtml } from '../library-tools/user-exports.js';
 import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
 import { PROJECT_TEXTS, type PhoneInventory, type ProjectDevice, type TransferProject } from './project-document.js';
 
@@ -360,23 +361,10 @@ function reportCells(row: ComparisonRow): string[] {
   return [row.name, row.bundleId, row.sourceVersion, row.targetVersion, row.status, row.reason];
 }
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
-}
-
-function csvCell(value: unknown): string {
-  let cell = String(value ?? '');
-  if (/^\s*[=+\-@]/.test(cell)) cell = `'${cell}`;
-  return `"${cell.replace(/"/g, '""')}"`;
-}
-
 /** The report as the person saves it: CSV (byte-order mark, `;`, CR LF, no final break) or one line of HTML. */
 export function reportText(report: TransferReport, format: ReportFormat): string {
   if (format === 'csv') {
-    const lines = [[...REPORT_COLUMNS], ...report.rows.map(reportCells)];
-    return `\ufeff${lines.map((cells) => cells.map(csvCell).join(';')).join('\r\n')}`;
+    return csvDocument([[...REPORT_COLUMNS], ...report.rows.map(reportCells)], false);
   }
   const head = REPORT_COLUMNS.map((column) => `<th>${escapeHtml(column)}</th>`).join('');
   const body = report.rows.map((row) => `<tr>${reportCells(row).map((cell) => `<td>${escapeHtml(cell)}</td>`).join('')}</tr>`).join('');

@@ -227,7 +227,7 @@ test('installing: the ready rows go to the engine with the project context', () 
   withFixture(async ({ h, projects, files }) => {
     const proof = { confirmationToken: 'a'.repeat(64), deviceUdid: NEW_UDID, deviceConnectionType: 'USB', networkConsent: false };
     const answer = (await projects.invoke('project-install', { id: PROJECT_ID, ...proof })) as Row;
-    assert.deepEqual(h.engine.events.slice(0, 2), ['backend.refreshDevices force', 'backend.refreshLibrary force']);
+    assert.deepEqual(h.engine.events.slice(0, 2), ['backend.refreshDevices forced', 'backend.refreshLibrary force']);
     assert.deepEqual(h.engine.enqueued, [
       [
         'install',
@@ -290,7 +290,8 @@ test('installing: both lists are needed; at most 100 at once', () =>
       const proof = { confirmationToken: 'token', deviceUdid: NEW_UDID, deviceConnectionType: 'USB' };
       assert.equal(await refusal(() => projects.invoke('project-install', { id: PROJECT_ID, ...proof })), INSTALL_TEXTS.tooMany);
       assert.equal(await refusal(() => projects.invoke('project-install', { id: '11111111-2222-4333-8444-555555555555', ...proof })), INSTALL_TEXTS.readBoth);
-      assert.equal((await projects.invoke('project-install', { id: PROJECT_ID, ...proof, appIds: apps.slice(0, 100).map((item) => item.id) })).installResult.enqueued, 100);
+      const hundred = (await projects.invoke('project-install', { id: PROJECT_ID, ...proof, appIds: apps.slice(0, 100).map((item) => item.id) })) as Row;
+      assert.equal(hundred.installResult.enqueued, 100);
     },
   ));
 
