@@ -85,3 +85,22 @@ export async function recordCalls(page: PageSession, targets: string[], answers:
 export function calls(page: PageSession): Promise<unknown[][]> {
   return page.eval('window.__calls');
 }
+
+/**
+ * A script for `init`: replaces the facade the main page script publishes by
+ * one with only the given members (null: no facade at all).
+ */
+export function facadeWith(members: string[] | null): string {
+  return `(() => {
+    const define = Object.defineProperty;
+    Object.defineProperty = function (target, key, descriptor) {
+      if (target === window && key === 'zelkUI') {
+        if (${JSON.stringify(members)} === null) return target;
+        const kept = {};
+        for (const name of ${JSON.stringify(members ?? [])}) kept[name] = descriptor.value[name];
+        return define(target, key, { ...descriptor, value: Object.freeze(kept) });
+      }
+      return define(target, key, descriptor);
+    };
+  })()`;
+}

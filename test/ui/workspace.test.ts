@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { anna, boris, catalogApp, pageSuite, savedApp, signedOut, snapshot } from './page-fixtures.js';
+import { anna, boris, catalogApp, facadeWith, pageSuite, savedApp, signedOut, snapshot } from './page-fixtures.js';
 import { pageRoot, type OpenOptions, type PageSession } from './page-harness.js';
 
 const withPage = pageSuite();
@@ -492,20 +492,6 @@ describe('drawing', () => {
 });
 
 describe('a page facade that lacks members', () => {
-  // Replaces the facade the main page script publishes by one with only the given members (none: no facade at all).
-  const facadeWith = (members: string[] | null) => `(() => {
-    const define = Object.defineProperty;
-    Object.defineProperty = function (target, key, descriptor) {
-      if (target === window && key === 'zelkUI') {
-        if (${JSON.stringify(members)} === null) return target;
-        const kept = {};
-        for (const name of ${JSON.stringify(members ?? [])}) kept[name] = descriptor.value[name];
-        return define(target, key, { ...descriptor, value: Object.freeze(kept) });
-      }
-      return define(target, key, descriptor);
-    };
-  })()`;
-
   for (const members of [[], null]) {
     test(members ? 'an empty facade' : 'no facade', async () => {
       const sets = [{ id: SET_ID, name: 'Банки', appIds: ['100000001'], accountKeys: [] }];
