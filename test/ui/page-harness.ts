@@ -43,7 +43,19 @@ export interface OpenOptions {
   init?: string;
   /** Another page server to open the page from (default the harness's own). */
   origin?: string;
+  /**
+   * A bridge that hands every call to this function in the test process (a
+   * real engine, say) and keeps nothing in the page: the call log, if any,
+   * is the test's own.
+   */
+  backend?: BackendBridge;
 }
+
+/** Answers one bridge call in the test process; a failure's message reaches the page. */
+export type BackendBridge = (action: string, payload: Record<string, unknown>) => unknown;
+
+/** The page global through which the backend bridge reaches the test process. */
+const BACKEND_BINDING = '__zelkBackend';
 
 function findChromium(): string {
   for (const candidate of [process.env.ZELKEEP_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
@@ -53,7 +65,7 @@ function findChromium(): string {
 }
 
 /** Runs inside the page before its own scripts: the fake bridge, the clock and the visibility switch. */
-function installPageFakes(options: { bridge: boolean; theme: string; auto: Record<string, unknown> }): void {
+function installPageFakes(options: { bridge: boolean; backend: string; theme: string; auto: Record<string, unknown> }): void {
   const g = globalThis as any;
   const realSetTimeout = g.setTimeout.bind(g);
   const clock = { now: 0, nextId: 1, timers: new Map<number, { at: number; fn: any; args: unknown[]; every: number }>() };
@@ -103,6 +115,20 @@ function installPageFakes(options: { bridge: boolean; theme: string; auto: Recor
   Object.defineProperty(D, 'hidden', { configurable: true, get: () => test.hidden });
   Object.defineProperty(D, 'visibilityState', { configurable: true, get: () => (test.hidden ? 'hidden' : 'visible') });
 
+  if (options.backend) {
+    // The binding stays a page global: the automation answers through it.
+    const send = g[options.backend];
+    g.zelkport = Object.freeze({
+      theme: options.theme,
+      filePaths: () => Promise.reject(new Error('Перетащите файлы с этого компьютера.')),
+      async invoke(action: string, payload: unknown = {}) {
+        const answer = await send(action, payload ?? {});
+        if (!answer.ok) throw new Error(answer.message);
+        return answer.value;
+      },
+    });
+    return;
+  }
   if (!options.bridge) return;
   const clone = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   g.zelkport = Object.freeze({
@@ -219,7 +245,18 @@ export class PageHarness {
     page.on('console', (message) => {
       if (message.type() === 'error') session.console.push(message.text());
     });
+    const backend = options.backend;
+    if (backend) {
+      await page.exposeFunction(BACKEND_BINDING, async (action: string, payload: Record<string, unknown>) => {
+        try {
+          return { ok: true, value: (await backend(action, payload)) ?? null };
+        } catch (error) {
+          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        }
+      });
+    }
     await page.evaluateOnNewDocument(installPageFakes, {
+      backend: backend ? BACKEND_BINDING : '',
       bridge: options.bridge ?? true,
       theme: options.theme ?? 'dark',
       auto: options.auto ?? {},
