@@ -253,7 +253,7 @@ function renderDevices(): void {
   const shield = phones.usable && phones.current?.paired === true;
   const bottomText = deviceBottomLine(phones);
   if (bottom && signatureChanged('device-bottom', [shield, bottomText])) {
-    bottom.innerHTML = `<span class="device-bottom-icon">${svg(shield ? 'shield' : 'cable')}</span><span class="device-bottom-text">${escapeText(bottomText)}</span>`;
+    bottom.innerHTML = `<span class="device-bottom-icon ${shield ? "shield" : "cable"}">${svg(shield ? "shield" : "cable")}</span><span class="device-bottom-text">${escapeText(bottomText)}</span>`;
   }
 
   const note = $('device-transport-note');
@@ -283,7 +283,10 @@ function renderDeviceSelect(phones: PhoneSituation): void {
     for (const device of phones.devices) {
       options += `<option value="${escapeText(device.udid)}"${choosableDevice(device) ? '' : ' disabled'}>${escapeText(deviceChoiceLabel(device))}</option>`;
     }
+    const choosing = document.activeElement === select ? select.value : null;
     select.innerHTML = options;
+    // A choice being made survives a new list that still offers it.
+    if (choosing !== null) select.value = choosing;
   }
   if (document.activeElement === select) return;
   const value = phones.current || (phones.selectedMissing && !listedSame) ? phones.selectedUdid : '';
