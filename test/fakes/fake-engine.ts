@@ -74,6 +74,11 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
     this.config.toolRoot = root;
   }
 
+  useAutoUpdate(enabled: boolean): void {
+    this.events.push(`backend.useAutoUpdate ${enabled}`);
+    this.config.autoUpdate = enabled;
+  }
+
   async init(): Promise<void> {
     this.events.push('backend.init');
   }

@@ -43,15 +43,8 @@ after(async () => {
   await harness?.close();
 });
 
-async function withPage(options: Parameters<PageHarness['open']>[0], body: (page: PageSession) => Promise<void>): Promise<void> {
-  const page = await harness.open(options);
-  try {
-    await body(page);
-    assert.deepEqual(page.errors, [], 'no uncaught page errors');
-    assert.deepEqual(page.unexpectedConsole(), [], 'no console errors (content policy included)');
-  } finally {
-    await page.close();
-  }
+function withPage(options: Parameters<PageHarness['open']>[0], body: (page: PageSession) => Promise<void>): Promise<void> {
+  return harness.withPage(options, body);
 }
 
 describe('start-up', () => {

@@ -2,7 +2,6 @@
 // one harness per test file, a page per test that must end without page
 // errors, and snapshots built from a few named accounts, phones and rows.
 import { after, before } from 'node:test';
-import assert from 'node:assert/strict';
 import { PageHarness } from './page-harness.js';
 import type { OpenOptions, PageSession } from './page-harness.js';
 
@@ -60,16 +59,7 @@ export function pageSuite(): (options: OpenOptions, body: (page: PageSession) =>
   after(async () => {
     await harness?.close();
   });
-  return async (options, body) => {
-    const page = await harness.open(options);
-    try {
-      await body(page);
-      assert.deepEqual(page.errors, [], 'no uncaught page errors');
-      assert.deepEqual(page.unexpectedConsole(), [], 'no console errors');
-    } finally {
-      await page.close();
-    }
-  };
+  return (options, body) => harness.withPage(options, body);
 }
 
 /** Opens a page and hands it the snapshot as its first state. */

@@ -63,12 +63,12 @@ interface ZelkActions {
   'open-setup-help': { family: 'foldersLinksAppearance'; payload: { kind: string } };
   'appearance-set': { family: 'foldersLinksAppearance'; payload: { theme: 'dark' | 'light' } };
 
-  'update-check': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'update-download': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
+  'update-check': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'update-download': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
   'update-apply': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
-  'update-auto-setting': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'update-defer': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'release-announcement-open': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
+  'update-auto-setting': { family: 'updatesAndPreparation'; payload: { enabled: boolean } };
+  'update-defer': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'release-announcement-open': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
   'components-prepare': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
   'apple-support-prepare': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
   'apple-support-cancel': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };

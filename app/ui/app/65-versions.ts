@@ -16,6 +16,8 @@ interface VersionsScreen extends PageScreen {
   loadAppleVersions?: (force: boolean) => Promise<void> | void;
   loadMoreAppleVersions?: () => Promise<void> | void;
   loadPublicAppInfo?: (force: boolean) => Promise<void> | void;
+  /** Redraws the App Store's public facts while the dialog is open. */
+  renderPublicAppInfo?: () => void;
   prepareLibraryTrash?: (appId: string, variantKey: string) => Promise<void> | void;
   confirmLibraryTrash?: () => Promise<void> | void;
   chooseAppleVersion?: (value: string) => void;
