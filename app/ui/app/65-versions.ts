@@ -8,7 +8,6 @@ interface VersionsScreen extends PageScreen {
   /** Opens the versions dialog for one app. */
   openVersions?: (appId: string) => Promise<void> | void;
   renderVersionActions?: () => void;
-  renderPublicAppInfo?: () => void;
   renderAppleVersionOptions?: () => void;
   renderLibraryTrash?: () => void;
   /** Ends the trash offer; `moveFocus` false keeps the focus where it is. */
@@ -26,11 +25,6 @@ interface VersionsScreen extends PageScreen {
 
 interface PageScreens {
   versions: VersionsScreen;
-}
-
-interface IconsScreen {
-  /** Keeps the elements of a `catalog-icons` answer for the requested ids. */
-  mergeCatalogDetails?: (apps: unknown, appIds: string[], options?: { icons?: boolean }) => void;
 }
 
 /** One entry of Apple's version list, its number filled in once resolved. */
