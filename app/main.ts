@@ -58,6 +58,12 @@ import { ReleaseAnnouncements } from './lib/updates/release-announcements.js';
 import type { UpdateTimers } from './lib/updates/timers.js';
 import { updateActions } from './lib/updates/update-actions.js';
 import { Updater } from './lib/updates/updater.js';
+import { processRunner, type ProcessRun } from './lib/platform/powershell.js';
+import { ConnectionRecovery } from './lib/connection/connection-recovery.js';
+import { inspectConnection, recoverConnection } from './lib/connection/windows-connection.js';
+import { inspectMacConnection, type MacConnectionOptions } from './lib/connection/mac-connection.js';
+import { AppleSupport, verifyAppleInstaller, type AppleSupportOptions } from './lib/connection/apple-support.js';
+import { appleInstallerLauncher, appleSupportActions, connectionRecoveryActions, type ConnectionActionsHost } from './lib/connection/actions.js';
 import { SocketSingleInstance, type InstanceLock, type SingleInstance } from './lib/platform/single-instance.js';
 import {
   ChromiumWindowHost,
@@ -86,6 +92,7 @@ export const UPDATE_KEY_FILE = path.join('resources', 'updates-public.pem');
 export const UPDATES_FOLDER = 'updates';
 export const SHELL_SESSION_FOLDER = 'shell-session';
 export const ISOLATED_DOCUMENTS_FOLDER = 'isolated-documents';
+export const APPLE_SUPPORT_FOLDER = 'apple-support';
 const REPORT_IMAGE_SIDE = 1920;
 const CONNECTION_PROBE_MS = 10_000;
 
@@ -170,6 +177,7 @@ export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
   deviceDetailsProvider: unknown;
   init(): Promise<void>;
   refresh(): Promise<Record<string, unknown>>;
+  refreshDevices(options?: { force?: boolean }): Promise<unknown>;
 }
 
 /** What the start-up needs of the tool preparation. */
@@ -224,6 +232,12 @@ export interface ShellOptions {
   desktop?: ShellDesktop;
   /** The update services' outside world; the platform's own by default. */
   updates?: ShellUpdateOptions;
+  /** The runner of the Windows probes and the installer's signature check; real child processes by default. */
+  connectionRun?: ProcessRun;
+  /** How the macOS probe opens the multiplexer's socket; the platform's by default. */
+  macConnect?: MacConnectionOptions['connect'];
+  /** Apple support's exchange with Apple and its signature check, replaced by tests. */
+  appleSupport?: Pick<AppleSupportOptions, 'requestImpl' | 'signatureVerifier' | 'timeoutMs' | 'idleTimeoutMs'>;
   exit: (code: number) => void;
   log: (text: string) => void;
   /** Time the page gets to blur its private fields before a report capture; 80 ms unless a test says otherwise. */
@@ -275,6 +289,8 @@ export class Shell {
   releaseAnnouncements: ReleaseAnnouncements | null = null;
   macUpdater: MacUpdater | null = null;
   inspectMacConnection: (() => Promise<Record<string, unknown>>) | null = null;
+  /** The runner of the Windows probes and the installer's signature check. */
+  private connectionRun: ProcessRun | null = null;
   /** Start-up has built the services that the quit request closes. */
   servicesBuilt = false;
   readonly desktop: NonNullable<ShellOptions['desktop']>;
@@ -325,6 +341,7 @@ export class Shell {
       }),
     );
     this.registry.add(shutdownActions(this.shutdown));
+    this.registry.add(connectionRecoveryActions(this.connectionHost()));
     this.dispatch = new ActionDispatch(this, this.registry);
     this.channels = new BridgeChannels({
       invoke: (sender, action, payload) => this.dispatch.handle(sender, action, payload),
@@ -334,6 +351,67 @@ export class Shell {
 
   get selfCheck(): boolean {
     return this.flags.selfCheck;
+  }
+
+  /** What the connection support's actions and its opening hook read of the shell. */
+  private connectionHost(): ConnectionActionsHost {
+    const engine = () => {
+      if (!this.backend) throw new Error(SHELL_TEXTS.startFailed);
+      return this.backend;
+    };
+    return {
+      assertWritable: () => engine().assertWritable(),
+      held: () => this.selfCheck || this.closing || this.applying,
+      busy: (ignoreAppleSupport = false) => backendBusy(this, ignoreAppleSupport),
+      recovery: () => this.connectionRecovery,
+      keepSnapshot: (snapshot) => {
+        this.connectionSnapshot = snapshot;
+        this.connectionCheckedAt = Date.now();
+      },
+      reconsider: () => reconsider(this),
+      state: () => engine().state(),
+    };
+  }
+
+  /**
+   * The connection support of this platform: on Windows outside self-check
+   * runs the recovery controller over the probes, on macOS the multiplexer
+   * probe. Elsewhere nothing runs and the checks answer {known: false}.
+   */
+  private buildConnectionSupport(engine: ShellEngine): void {
+    const { platform } = this.options;
+    // The probes' child processes are the engine's, ended by the engine's close.
+    const run = this.options.connectionRun ?? processRunner({ children: engine.children });
+    this.connectionRun = run;
+    if (platform === 'win32' && !this.selfCheck) {
+      this.connectionRecovery = new ConnectionRecovery({
+        inspect: () => inspectConnection({ platform, run, includeDriverDiagnosis: true, includeSystemDevices: true }),
+        recover: ({ canRun }) => recoverConnection({ platform, run, canRun }),
+        refresh: () => engine.refreshDevices({ force: true }),
+        canRecover: () => !this.closing && !this.applying && !engine.readOnly && !backendBusy(this, false, false, true),
+      });
+    }
+    if (platform === 'darwin') {
+      const connect = this.options.macConnect;
+      this.inspectMacConnection = () => inspectMacConnection({ platform, connect });
+    }
+  }
+
+  /** Apple's support installer, on every platform (it says where it is not supported), and its two actions. */
+  private buildAppleSupport(): void {
+    const { options } = this;
+    const host = this.connectionHost();
+    const run = this.connectionRun ?? processRunner();
+    const appleSupport = new AppleSupport({
+      cacheDir: path.join(this.dataDir, APPLE_SUPPORT_FOLDER),
+      launchVerified: appleInstallerLauncher(host, (file) => this.desktop.openPath(file)),
+      signatureVerifier: (file) => verifyAppleInstaller(file, { run }),
+      platform: options.platform,
+      arch: options.arch,
+      ...options.appleSupport,
+    });
+    this.appleSupport = appleSupport;
+    this.registry.add(appleSupportActions(appleSupport, host));
   }
 
   /** In a packaged build the folder above the resources folder (on macOS the bundle); else the application folder. */
@@ -403,6 +481,7 @@ export class Shell {
     this.buildToolPreparation();
     const engine = this.buildEngine();
     await engine.init();
+    this.buildConnectionSupport(engine);
     await this.buildServicesAroundEngine(engine);
     this.registerEngineActions(engine);
     const { window, url } = await this.startServerAndWindow(userDataDir);
@@ -473,6 +552,8 @@ export class Shell {
     });
     this.bugReports = reports;
     this.registry.add(reportActions(reports, reportHost(this, { captureDelayMs: options.reportCaptureDelayMs }), this.desktop));
+    await this.checkMacDistribution();
+    this.buildAppleSupport();
     await this.buildUpdates();
     this.servicesBuilt = true;
   }
@@ -567,9 +648,9 @@ export class Shell {
    * update actions. A missing update key, or one that is not Ed25519, stops
    * the start.
    */
-  private async buildUpdates(): Promise<void> {
+  /** On macOS outside self-check runs: the distribution check, and the native updater when the bundle is trusted. */
+  private async checkMacDistribution(): Promise<void> {
     const { options } = this;
-    const engine = this.backend!;
     const updates = options.updates ?? {};
     if (options.platform === 'darwin' && !this.selfCheck) {
       const inspect = updates.inspectDistribution ?? inspectMacDistribution;
@@ -579,6 +660,13 @@ export class Shell {
       this.macDistribution = native ? { trusted: true } : { trusted: false, ...(answer.reason ? { reason: answer.reason } : {}) };
       if (native) this.macUpdater = new MacUpdater({ autoUpdater: native, arch: options.arch });
     }
+  }
+
+  /** The updater with the signer's key, the release notices of macOS builds without native updates, and the automatic policy. */
+  private async buildUpdates(): Promise<void> {
+    const { options } = this;
+    const engine = this.backend!;
+    const updates = options.updates ?? {};
     const publicKey = fs.readFileSync(path.join(options.appDir, UPDATE_KEY_FILE), 'utf8');
     this.updater = new Updater({
       currentVersion: this.program.version,

@@ -93,6 +93,10 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
     return this.state();
   }
 
+  async refreshDevices(options: { force?: boolean } = {}): Promise<void> {
+    this.events.push(`backend.refreshDevices${options.force ? ' forced' : ''}`);
+  }
+
   /** Whether the engine finds both outside tools. */
   tools: { ready: boolean; message: string } = { ready: true, message: '' };
 

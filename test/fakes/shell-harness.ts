@@ -47,8 +47,12 @@ export interface ShellSetup {
   packaged?: boolean;
   /** The user's application-support folder on macOS; one in the test's folder by default. */
   applicationDataDir?: string;
-  /** Shell options a test sets beyond these (report sending, capture delay). */
-  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs'>>;
+  /**
+   * Shell options a test sets beyond these: report sending and capture delay;
+   * the Windows probes' runner (by default one that runs nothing), the macOS
+   * socket and Apple support's exchange and signature check.
+   */
+  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs' | 'connectionRun' | 'macConnect' | 'appleSupport'>>;
 }
 
 export class FakeComponents implements ShellComponents {
@@ -145,6 +149,10 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     userDataDir,
     applicationDataDir: setup.applicationDataDir ?? path.join(root, 'Application Support'),
     updates: setup.updates,
+    // No test starts a real powershell.exe: a probe without a script answer fails as a missing program would.
+    connectionRun: async () => {
+      throw new Error('spawn powershell.exe ENOENT');
+    },
     exit: (code) => void exits.push(code),
     log: (text) => void logs.push(text),
     ...setup.options,

@@ -21,3 +21,13 @@ export const UPDATE_SITE_ORIGIN = 'https://zelkeep.example';
  * the maker's host is put here; the report dialog's footer names the same host.
  */
 export const REPORT_HOST = 'reports.zelkeep.example';
+
+/**
+ * Apple's two hosts of its Windows support installer: the main web host,
+ * which serves the download address, and the secure download host it
+ * redirects to. No other host may serve the installer.
+ */
+export const APPLE_SUPPORT_HOSTS = {
+  web: 'www.apple.com',
+  download: 'secure-appldnld.apple.com',
+} as const;

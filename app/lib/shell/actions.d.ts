@@ -70,9 +70,9 @@ interface ZelkActions {
   'update-defer': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
   'release-announcement-open': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
   'components-prepare': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
-  'apple-support-prepare': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'apple-support-cancel': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'connection-recover': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
+  'apple-support-prepare': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'apple-support-cancel': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'connection-recover': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
 
   'connection-diagnose': { family: 'connectionDiagnosis'; payload: ZelkEmpty };
 
