@@ -20,7 +20,6 @@ import {
 import { Appearance, THEME_BACKGROUND } from './lib/stores/appearance.js';
 import { Backend, type BackendOptions } from './lib/engine/backend.js';
 import { Components, type ComponentsOptions, type ComponentsState } from './lib/outside-tools/components.js';
-import { writeSettings } from './lib/engine/settings.js';
 import { closeServer, createServer, type PageServer } from './lib/shell/server.js';
 import { DesktopDialogs, type Dialogs } from './lib/platform/dialogs.js';
 import { Desktop } from './lib/platform/desktop.js';
@@ -32,7 +31,9 @@ import type { RequestImpl } from './lib/platform/https-exchange.js';
 import { ActionRegistry } from './lib/shell/action-registry.js';
 import {
   addShellKeys,
+  backendBusy,
   checkWindowsConnection,
+  reconsider,
   deviceDetailsProvider,
   reportDialogGone,
   type AppleSupportService,
@@ -47,6 +48,9 @@ import {
   type UpdaterService,
 } from './lib/shell/busy.js';
 import { ActionDispatch } from './lib/shell/dispatch.js';
+import { LibraryTools } from './lib/library-tools/library-tools.js';
+import { libraryToolsActions } from './lib/library-tools/actions.js';
+import type { LibraryToolsEngine } from './lib/library-tools/library-rules.js';
 import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { Shutdown, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
@@ -145,13 +149,14 @@ export async function normalizeReportImage(facility: ImageFacility | null, bytes
 }
 
 /** What the shell needs of the engine: its start, its actions, and what the busy arbiter and shut-down read. */
-export interface ShellEngine extends ShutdownEngine {
+export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
   appDir: string;
   iconDir: string;
   dataDir: string;
-  configFile: string;
   config: Record<string, unknown>;
   bundledRoot: string;
+  /** Takes the prepared tools root as the verified root and the setting `toolRoot`, and rewrites settings.json. */
+  useToolsRoot(root: string): void;
   /** The engine's own action entries, registered with the shell's. */
   readonly actions: readonly ZelkActionEntry[];
   deviceDetailsProvider: unknown;
@@ -364,35 +369,76 @@ export class Shell {
     }
   }
 
+  /** The start-up body: each step awaits the one before. */
   private async startUp(userDataDir: string): Promise<void> {
-    const { options } = this;
-    // Data folder and mode.
+    this.resolveDataFolder();
+    this.openThemeStore();
+    this.buildToolPreparation();
+    const engine = this.buildEngine();
+    await engine.init();
+    this.buildServicesAroundEngine(engine);
+    this.registerEngineActions(engine);
+    const { window, url } = await this.startServerAndWindow(userDataDir);
+    // The page, from the server's origin.
+    await window.load(url);
+    if (this.selfCheck) {
+      await this.handOverToSelfCheck();
+      return;
+    }
+    this.windowOpened();
+    this.startBackgroundWork();
+  }
+
+  /** The data folder and the mode of this copy. */
+  private resolveDataFolder(): void {
     const resolved = this.resolveData();
     this.dataDir = resolved.dataDir;
     this.mode = resolved.mode;
-    // Theme store; read-only in self-check runs.
+  }
+
+  /** The theme store, read-only in self-check runs. */
+  private openThemeStore(): void {
     this.appearance = new Appearance({ dataDir: this.dataDir, readOnly: this.selfCheck });
-    // Tool preparation.
+  }
+
+  /** The preparation of the outside tools. */
+  private buildToolPreparation(): void {
+    const { options } = this;
     this.components = options.makeComponents({ appDir: options.appDir, dataDir: this.dataDir, platform: options.platform, arch: options.arch });
-    // The engine.
+  }
+
+  /** The engine on the verified tools root; the library and backup services of a self-check run get isolated Documents. */
+  private buildEngine(): ShellEngine {
+    const { options } = this;
     const userDocuments = options.documentsDir();
     this.documentsDir = this.selfCheck ? path.join(this.dataDir, ISOLATED_DOCUMENTS_FOLDER) : userDocuments;
     this.backend = options.makeBackend({
       appDir: options.appDir,
       dataDir: this.dataDir,
-      toolsRoot: this.components.getRoot(),
+      toolsRoot: this.components?.getRoot() ?? '',
       documentsDir: userDocuments,
       sessionCipher: options.sessionCipher(),
       readOnly: this.selfCheck,
       platform: options.platform,
       arch: options.arch,
     });
-    // First refresh, then the engine's own timers.
-    await this.backend.init();
-    // Recent phone details for the engine's free-space estimate.
-    this.backend.deviceDetailsProvider = deviceDetailsProvider(this);
-    // The installation id of bug reports (created on first start; a damaged file stops the start),
-    // and the bug reports, whose pictures are decoded in the window's sandboxed renderer.
+    return this.backend;
+  }
+
+  /**
+   * The services around the started engine, in their fixed order: the
+   * engine's phone-details provider; the installation id of bug reports
+   * (created on first start; a damaged file stops the start) and the bug
+   * reports, whose pictures are decoded in the window's sandboxed renderer;
+   * and whether native updates are allowed (installed Windows x64 copies and
+   * trusted macOS bundles only).
+   */
+  private buildServicesAroundEngine(engine: ShellEngine): void {
+    const { options } = this;
+    // The library tools, after the backup utilities and the transfer projects; their busy callback
+    // reads the other services' slots when it is called.
+    this.buildLibraryTools(engine);
+    engine.deviceDetailsProvider = deviceDetailsProvider(this);
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
     const reports = new BugReports({
       installationId: this.installationId,
@@ -401,29 +447,39 @@ export class Shell {
     });
     this.bugReports = reports;
     this.registry.add(reportActions(reports, reportHost(this, { captureDelayMs: options.reportCaptureDelayMs }), this.desktop));
-    // Native updates only for installed Windows x64 copies and trusted macOS bundles.
     this.nativeUpdatesAllowed =
       this.mode === 'installed' &&
       ((options.platform === 'win32' && options.arch === 'x64') || (options.platform === 'darwin' && this.macDistribution.trusted));
     this.servicesBuilt = true;
-    // The engine's actions join the shell's in the registry, and its snapshots get the shell's keys.
-    this.registry.add(this.backend.actions);
+  }
+
+  /** The engine's actions join the shell's in the registry, and its snapshots get the shell's keys. */
+  private registerEngineActions(engine: ShellEngine): void {
+    this.registry.add(engine.actions);
     addShellKeys(this);
-    // The page server; the window's first page is held until the window is ready.
+  }
+
+  /**
+   * The page server, then the window with the bridge put into every document
+   * before the page's scripts; the window's first page is held until the
+   * window is ready. Answers the window and the page's address.
+   */
+  private async startServerAndWindow(userDataDir: string): Promise<{ window: AppWindow; url: string }> {
+    const { options } = this;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let window: AppWindow;
     this.pageServer = await this.startServer(gate);
     this.origin = this.pageServer.origin;
-    // The window, with the bridge put into every document before the page's scripts.
     const url = `${this.origin}/${this.flags.showGuide ? '#guide' : ''}`;
-    const theme = this.appearance.theme;
+    const theme = this.appearance?.theme ?? 'dark';
     this.channels.origin = this.origin;
     this.bridgeScript = this.channels.documentScript(theme);
     this.documentScripts = [this.bridgeScript, ...this.documentScripts];
     this.bindings = [...this.channels.bindings, ...this.bindings];
     this.onBinding ??= (call) => this.channels.onBinding(call);
     try {
-      this.window = await options.windowHost.create({
+      window = await options.windowHost.create({
         url,
         userDataDir,
         hidden: this.selfCheck,
@@ -448,22 +504,52 @@ export class Shell {
     } finally {
       release();
     }
-    this.channels.window = this.window;
-    // The page, from the server's origin.
-    await this.window.load(url);
-    // A self-check run belongs to its driver from here on.
-    if (this.selfCheck) {
-      if (!this.selfCheckDriver) throw new Error(SHELL_TEXTS.noSelfCheckDriver);
-      await this.selfCheckDriver(this);
-      return;
-    }
-    // The window's close and closed handlers.
+    this.window = window;
+    this.channels.window = window;
+    return { window, url };
+  }
+
+  /** A self-check run belongs to its driver from here on. */
+  private async handOverToSelfCheck(): Promise<void> {
+    if (!this.selfCheckDriver) throw new Error(SHELL_TEXTS.noSelfCheckDriver);
+    await this.selfCheckDriver(this);
+  }
+
+  /** The window's close and closed handlers count from now on, and the program says where its page is. */
+  private windowOpened(): void {
     this.closeHandlers = true;
     this.told = true;
-    options.log(`${SHELL_TEXTS.windowOpen} ${this.origin}/\n`);
-    // Background start: the connection probe timer on Windows, then the tool preparation.
-    if (options.platform === 'win32') this.startConnectionTimer();
+    this.options.log(`${SHELL_TEXTS.windowOpen} ${this.origin}/\n`);
+  }
+
+  /** The connection probe timer on Windows, then the tool preparation, whose failure its own state shows. */
+  private startBackgroundWork(): void {
+    if (this.options.platform === 'win32') this.startConnectionTimer();
     void this.prepareComponents().catch(() => undefined);
+  }
+
+  /**
+   * The library tools with their actions. Busy for them: anything of the
+   * program but the three library and transfer services, or the backup
+   * utilities or the transfer projects.
+   */
+  private buildLibraryTools(engine: ShellEngine): void {
+    const tools = new LibraryTools({
+      backend: engine,
+      documentsDir: this.documentsDir,
+      isBusy: () => backendBusy(this, false, true) || this.transferUtilities?.isBusy() === true || this.transferProjects?.isBusy() === true,
+    });
+    this.libraryTools = tools;
+    this.registry.add(
+      libraryToolsActions(tools, {
+        assertWritable: () => engine.assertWritable(),
+        backendBusy: () => backendBusy(this),
+        reconsider: () => reconsider(this),
+        openFiles: (options) => this.desktop.openFiles(options),
+        trash: (file) => this.desktop.trash(file),
+        redeemTickets: (tokens) => this.importTickets.redeem(tokens),
+      }),
+    );
   }
 
   /** Windows: probe Apple's device service at once and every 10 s while the engine lists no phone. */
@@ -501,9 +587,7 @@ export class Shell {
     engine.assertWritable();
     const root = await components.prepare();
     if (this.closing || engine.closed) return {};
-    engine.bundledRoot = root;
-    engine.config.toolRoot = root;
-    writeSettings(engine.configFile, engine.config);
+    engine.useToolsRoot(root);
     return engine.refresh();
   }
 

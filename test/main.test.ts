@@ -91,6 +91,7 @@ test('a normal start builds the services in order, serves the page and prepares 
     'backend.init',
     `window.create ${origin}/#guide`,
     `window.load ${origin}/#guide`,
+    'backend.useToolsRoot /tools-root',
     'backend.refresh',
   ]);
   const engine = h.engines[0]!;
@@ -105,8 +106,8 @@ test('a normal start builds the services in order, serves the page and prepares 
   assert.equal(window.options.background, '#141415');
   assert.equal(window.options.userDataDir, path.join(h.root, 'profile'));
   assert.deepEqual(h.lock.folders, [path.join(h.root, 'profile')]);
-  // The prepared tools root is written into the whole settings object.
-  assert.deepEqual(JSON.parse(fs.readFileSync(engine.configFile, 'utf8')), { appsRoot: '/library', keep: 'me', toolRoot: '/tools-root' });
+  // The prepared tools root goes to the engine, which writes it with the rest of its settings.
+  assert.deepEqual(engine.config, { appsRoot: '/library', keep: 'me', toolRoot: '/tools-root' });
   assert.equal(engine.bundledRoot, '/tools-root');
   assert.ok(fs.existsSync(path.join(h.appDir, 'data', 'bug-reports-client.json')));
   const remembered = JSON.parse(fs.readFileSync(path.join(h.appDir, 'data', 'page-port.json'), 'utf8'));

@@ -1,6 +1,7 @@
 // A small engine for the account and sign-in modules: the fields and methods
 // they declare, a real saved sign-ins store with the test cipher, and the
 // engine's real process runner pointed at the fake App Store client.
+import { WorkState } from '../../app/lib/engine/work-state.js';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -45,6 +46,7 @@ export class TestEngine implements AuthEngine {
   running = false;
   sourceReading = false;
   jobs: Array<{ status: string }> = [];
+  readonly work = new WorkState(this);
   sessions: AccountSessions | null;
   secureSessionsRequired = true;
   sessionTasks = new Set<Promise<unknown>>();

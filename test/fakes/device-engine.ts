@@ -2,6 +2,7 @@
 // those modules work on, a wall clock and a monotonic clock that the test
 // moves, and a scripted inspection script whose `device list` answers come
 // from the phones currently "attached".
+import { WorkState } from '../../app/lib/engine/work-state.js';
 import { refreshDevices, type DeviceConnectionRecord, type DeviceRecord, type InstallGrant } from '../../app/lib/engine/devices.js';
 
 export interface FakePhone {
@@ -41,7 +42,8 @@ export class FakeDeviceEngine {
   accountBusy = false;
   accountCheckPending = false;
   sessions: { leases?: { size: number } } | null = null;
-  jobs: Array<Record<string, unknown> & { id: string }> = [];
+  jobs: Array<Record<string, unknown> & { id: string; status?: unknown }> = [];
+  readonly work = new WorkState(this);
   config: Record<string, unknown> = { appsRoot: '' };
   library = new Map<string, Row>();
   libraryVariants = new Map<string, Row[]>();

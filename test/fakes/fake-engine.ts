@@ -2,9 +2,11 @@
 // arbiter, the dispatch and shut-down read, and the engine's real action
 // entries (their gates and payload mapping) over methods that only record
 // that they were called.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ActionTable } from '../../app/lib/engine/action-table.js';
+import { WorkState } from '../../app/lib/engine/work-state.js';
 import { engineActions, type BackendOptions, type EngineActionHost } from '../../app/lib/engine/backend.js';
 import type { ShellEngine } from '../../app/main.js';
 
@@ -35,9 +37,19 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   auth = { active: false };
   authClosing = new Set<Promise<unknown>>();
   jobs: Array<{ status: string }> = [];
+  sessions: { leases?: { size: number } } | null = null;
+  authChild: unknown = null;
+  readonly work = new WorkState(this);
   devices: Array<Record<string, unknown>> = [];
   deviceConnection: { status: string; message: string } = { status: 'unknown', message: '' };
   deviceDetailsProvider: unknown = null;
+  /** What the library tools read: the interpreter, the child registry and the library maps (empty). */
+  platform: NodeJS.Platform = process.platform;
+  pythonExe = 'python3';
+  children = new Set<ChildProcess>();
+  library = new Map<string, Snapshot>();
+  libraryVariants = new Map<string, Snapshot[]>();
+  libraryPromise: Promise<unknown> | null = null;
   shellKeys: ((snapshot: Snapshot) => Snapshot) | null = null;
   closes = 0;
   /** A refusal that every action method raises while set. */
@@ -56,8 +68,19 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
     if (options.dataDir) fs.mkdirSync(this.iconDir, { recursive: true });
   }
 
+  useToolsRoot(root: string): void {
+    this.events.push(`backend.useToolsRoot ${root}`);
+    this.bundledRoot = root;
+    this.config.toolRoot = root;
+  }
+
   async init(): Promise<void> {
     this.events.push('backend.init');
+  }
+
+  async refreshLibrary(options: { force?: boolean } = {}): Promise<boolean> {
+    this.events.push(`backend.refreshLibrary${options.force ? ' force' : ''}`);
+    return true;
   }
 
   async refresh(): Promise<Snapshot> {

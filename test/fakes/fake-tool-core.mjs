@@ -71,12 +71,13 @@ export function fill(text, call) {
   });
 }
 
-function fileBytes(spec, call) {
-  if (typeof spec === 'string') return Buffer.from(fill(spec, call));
-  if (spec.base64 !== undefined) return Buffer.from(spec.base64, 'base64');
-  if (spec.copy !== undefined) return fs.readFileSync(fill(spec.copy, call));
-  if (spec.size !== undefined) return Buffer.alloc(spec.size, spec.fill ?? 0x41);
-  return Buffer.from(fill(spec.text ?? '', call));
+/** The bytes of one file as the scenario describes it: a text, base64, a copy of another file, or a size. */
+function fileBytes(scenario, call) {
+  if (typeof scenario === 'string') return Buffer.from(fill(scenario, call));
+  if (scenario.base64 !== undefined) return Buffer.from(scenario.base64, 'base64');
+  if (scenario.copy !== undefined) return fs.readFileSync(fill(scenario.copy, call));
+  if (scenario.size !== undefined) return Buffer.alloc(scenario.size, scenario.fill ?? 0x41);
+  return Buffer.from(fill(scenario.text ?? '', call));
 }
 
 function sleep(ms) {
@@ -169,10 +170,10 @@ export async function runFake(tool, defaults) {
     lines.close();
   }
   const home = homeOf(env);
-  for (const [relative, spec] of Object.entries(rule.homeFiles ?? {})) {
+  for (const [relative, fileScenario] of Object.entries(rule.homeFiles ?? {})) {
     const file = path.join(home, relative);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, fileBytes(spec, call));
+    fs.writeFileSync(file, fileBytes(fileScenario, call));
   }
   for (const relative of rule.removeHomeFiles ?? []) fs.rmSync(path.join(home, relative), { force: true });
   if (rule.output) {

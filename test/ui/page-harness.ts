@@ -3,6 +3,7 @@
 // program's own loopback page server over a scripted engine. Later page tests
 // use the same helpers: open a page, answer its actions, read the DOM, take a
 // screenshot.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -227,6 +228,35 @@ export class PageHarness {
     return session;
   }
 
+  /**
+   * Opens a page, runs the body and closes the page; the page must end with
+   * no uncaught errors and no console errors but failed loads.
+   */
+  async withPage(options: OpenOptions = {}, body: (page: PageSession) => Promise<void>): Promise<void> {
+    const page = await this.open(options);
+    try {
+      await body(page);
+      assert.deepEqual(page.errors, [], 'no uncaught page errors');
+      assert.deepEqual(page.unexpectedConsole(), [], 'no console errors (content policy included)');
+    } finally {
+      await page.close();
+    }
+  }
+
+  /** Puts a picture into the served icons folder: the page finds it at /icons/<name>. */
+  writeIcon(name: string, bytes: Buffer): string {
+    fs.writeFileSync(path.join(this.profile, 'icons', name), bytes);
+    return `/icons/${name}`;
+  }
+
+  /** Puts a file beside the served page: the page finds it at /<relative>. */
+  writePageFile(relative: string, bytes: Buffer): string {
+    const file = path.join(this.profile, 'app', 'ui', relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    return `/${relative}`;
+  }
+
   /** Scripts the engine behind POST /api/ (the page without the bridge). */
   setEngineInvoke(invoke: EngineInvoke): void {
     this.engineInvoke = invoke;
@@ -328,9 +358,9 @@ export class PageSession {
     await this.settle();
   }
 
-  /** Puts the page into the given theme the way the theme script does. */
+  /** Puts the page into the given theme through the theme script, storing nothing (as the layout check does). */
   async setTheme(theme: 'dark' | 'light'): Promise<void> {
-    await this.page.evaluate((name: string) => { (globalThis as any).document.documentElement.dataset.theme = name; }, theme);
+    await this.page.evaluate((name: string) => (globalThis as any).ZelkAppearance.set(name, false), theme);
   }
 
   async screenshot(file: string, fullPage = false): Promise<void> {

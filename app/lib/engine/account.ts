@@ -14,7 +14,7 @@ import { readSmallText } from '../files/small-file.js';
 import { leaseEnvironment, TOOL_TIMEOUTS } from '../outside-tools/tool-commands.js';
 import type { ProcessResult, RunOptions, Runner } from './process-runner.js';
 import { parseJsonOutput, redact } from '../files/text.js';
-import { accountWorkBusy, jobsPending } from './work-state.js';
+import type { WorkState } from './work-state.js';
 
 export const PROFILE_LIMIT = 20;
 const PROFILE_FILE_CAP = 65_536;
@@ -109,7 +109,7 @@ export interface AccountEngine {
   closed: boolean;
   running: boolean;
   sourceReading: boolean;
-  jobs: ReadonlyArray<{ status: string }>;
+  readonly work: Pick<WorkState, 'accountOrQueueWork'>;
   sessions: AccountSessions | null;
   secureSessionsRequired: boolean;
   sessionTasks: Set<Promise<unknown>>;
@@ -284,14 +284,7 @@ export function sessionEnvironment(engine: Pick<AccountEngine, 'platform'>, leas
 
 /** The engine's guard before any change of account. */
 export function assertAccountIdle(engine: AccountEngine): void {
-  if (
-    engine.closed ||
-    engine.running ||
-    jobsPending(engine.jobs) ||
-    accountWorkBusy(engine)
-  ) {
-    throw new Error(ACCOUNT_TEXTS.busy);
-  }
+  if (engine.closed || engine.work.accountOrQueueWork()) throw new Error(ACCOUNT_TEXTS.busy);
 }
 
 // The client's wordings of a sign-in that is no longer valid; the pairs must

@@ -1,117 +1,47 @@
 // The engine: one object per process that holds the program's state, runs the
 // outside tools and the inspection script, and answers the page's actions
-// with state snapshots. Each concern lives in its own module under engine/;
-// this class keeps the fields, the construction order, the action table and
-// the close sequence.
-import fs from 'node:fs';
+// with state snapshots. Each concern is a small object of its own (the
+// queue, the library, the search, the version lists, the phones, the
+// account) that owns its state and gets what it needs through its
+// constructor; this class builds them in their fixed order, keeps the
+// engine's own fields (folders, settings, the process runner, the log), the
+// action table and the close sequence, and is the way in to every field and
+// method of the concerns under the names the rest of the program uses.
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { parseJsonOutput, redact, russianError } from '../files/text.js';
-import {
-  PROCESS_TEXTS,
-  killChild,
-  runProcess,
-  type ProcessResult,
-  type RunOptions,
-  type Runner,
-} from './process-runner.js';
-import { SETTINGS_TEXTS, folderSetting, readSettings, writeSettings, type Settings } from './settings.js';
-import { HISTORY_TEXTS, readJobHistory, writeJobHistory } from './job-history.js';
+import { PROCESS_TEXTS, killChild, runProcess, type ProcessResult, type RunOptions, type Runner } from './process-runner.js';
+import { SETTINGS_TEXTS, SettingsFile, folderSetting, type Settings } from './settings.js';
 import { buildSnapshot } from './snapshot.js';
 import { ActionTable, UNSUPPORTED_ACTION } from './action-table.js';
+import { WorkState } from './work-state.js';
 import { bundledComponents, platformKind } from '../outside-tools/manifests.js';
 import { defaultLibrary } from '../outside-tools/tool-search.js';
 import { findPython, pythonScriptArgs } from '../outside-tools/interpreter.js';
 import { safeDirectoryTree } from '../files/folder-guard.js';
 import { findTools, resolveBinaries, toolsSnapshot, type ResolveOptions } from './tools.js';
-import { QueueJournal, isUnfinished, type Job } from '../stores/queue-journal.js';
+import { isUnfinished, type Job, type QueueJournal } from '../stores/queue-journal.js';
 import { OWNERS_FILE, createLibraryOwners, type LibraryOwners } from '../stores/library-owners.js';
-import { category, libraryVariantKey, readCatalog, readCatalogServices, type CatalogService } from './library-model.js';
-import { localApp, refreshLibrary, scanLibrary } from './library.js';
-import { AccountSessions, type SessionCipher } from '../stores/account-sessions.js';
+import { category, libraryVariantKey, type CatalogService } from './library-model.js';
+import { Library } from './library.js';
+import { AccountSessions, type Lease, type SessionCipher } from '../stores/account-sessions.js';
 import { prepareDataFolder } from '../stores/app-data.js';
-import {
-  accountActions,
-  accountStates,
-  assertAccountIdle,
-  isolatedIpatool,
-  loadProfiles,
-  profileState,
-  profilesPath,
-  readDownloadOwner,
-  refreshAccount,
-  removeProfile,
-  removeSession,
-  runIpatool,
-  saveProfile,
-  sessionEnvironment,
-  signout,
-  switchAccount,
-  type AccountProfile,
-  type AccountRecord,
-  type IsolatedRunOptions,
-  type KnownProfile,
-  type RefreshAccountOptions,
-} from './account.js';
-import { authActions, authInput, cancelAuth, endAuth, idleAuth, startAuth, type AuthRecord } from './auth.js';
-import { newDiagnosticContext, type AuthFailure } from './auth-diagnostics.js';
-import type { Lease } from '../stores/account-sessions.js';
-import { createAppleHttp, type AppleHttp, type AppleHttpOptions, type ArtworkConnection } from './apple-http.js';
+import { accountActions, type AccountProfile, type AccountRecord, type IsolatedRunOptions, type KnownProfile, type RefreshAccountOptions } from './account.js';
+import { authActions, type AuthRecord } from './auth.js';
+import type { AuthDiagnosticContext, AuthFailure } from './auth-diagnostics.js';
+import { Accounts } from './accounts.js';
+import { createAppleHttp, type AppleHttpOptions, type ArtworkConnection } from './apple-http.js';
 import { CACHE_FILE as CATALOG_ICONS_FILE, createCatalogIcons, type CatalogIcons } from '../stores/catalog-icons.js';
-import {
-  catalogIconActions,
-  catalogIconPresentation,
-  resolveCatalogIcons,
-  type CatalogIconAnswer,
-  type FamilyIndex,
-} from './catalog-icons.js';
-import { search, searchActions, type SearchHost, type SearchResult } from './search.js';
+import { catalogIconActions, catalogIconPresentation, resolveCatalogIcons, type CatalogIconAnswer, type FamilyIndex } from './catalog-icons.js';
+import { AppStoreSearch, searchActions, type SearchResult } from './search.js';
 import { createVersionDetails, type VersionDetails } from '../stores/version-details.js';
-import {
-  appVersionMetadata,
-  listAppVersions,
-  versionActions,
-  type VersionCacheEntry,
-  type VersionList,
-  type VersionMetadata,
-} from './versions.js';
-import {
-  appById,
-  cancelJob,
-  enqueue,
-  pauseQueue,
-  pump,
-  queueActions,
-  resumeQueue,
-  type InstallGrant,
-} from './queue.js';
-import { downloadApp, installApp } from './transfer-steps.js';
-import {
-  deviceActions,
-  invalidateInstallTargets,
-  pollDevices,
-  refreshDevices,
-  requireDeviceConnection,
-  requireSelectedInstallDevice,
-  selectDevice,
-  type DeviceConnectionRecord as DeviceConnection,
-  type DeviceEngine,
-  type DeviceRecord,
-} from './devices.js';
-import {
-  confirmationActions,
-  consumeInstallConfirmation,
-  installFileSummary,
-  installIntent,
-  prepareInstallConfirmation,
-  requireInstallAuthorization,
-  validateIds,
-  type ConfirmationEngine,
-  type InstallFile,
-  type InstallJob,
-  type InstallPreflightResult,
-} from './install-confirmation.js';
-import { readSourceApps, sourceAppActions, type SourceAppList, type SourceEngine } from './source-apps.js';
+import { AppVersions, versionActions, type VersionCacheEntry, type VersionList, type VersionMetadata } from './versions.js';
+import { appById, queueActions, type InstallGrant } from './queue.js';
+import { JobQueue } from './job-queue.js';
+import { deviceActions, type DeviceConnectionRecord as DeviceConnection, type DeviceRecord } from './devices.js';
+import { confirmationActions, type InstallFile, type InstallJob, type InstallPreflightResult } from './install-confirmation.js';
+import { sourceAppActions, type SourceAppList } from './source-apps.js';
+import { Phones } from './phones.js';
 
 export type { ProcessResult, RunOptions, Runner } from './process-runner.js';
 export type { Job } from '../stores/queue-journal.js';
@@ -175,9 +105,6 @@ export type { CatalogService, DeviceConnection };
 export type ToolsResult = { ready: true; ipatool: string; installer: string } | { ready: false; message: string };
 
 
-/** The arguments of an engine function after the engine itself, for the methods that hand on to it. */
-type EngineArgs<F extends (...args: never[]) => unknown> = Parameters<F> extends [unknown, ...infer Rest] ? Rest : never;
-
 function absoluteText(value: unknown): string {
   return typeof value === 'string' && path.isAbsolute(value) ? value : '';
 }
@@ -231,92 +158,45 @@ export class Backend {
   readonly arch: string;
   readonly dataDir: string;
   readonly iconDir: string;
-  readonly configFile: string;
   readonly jobHistoryFile: string;
   readonly documentsDir: string;
   readonly readOnly: boolean;
   readonly clock: () => number;
   readonly monotonicClock: () => number;
-  config: Settings = {};
+  /** settings.json and the settings object; every write of the file goes through it. */
+  readonly settings: SettingsFile;
   pythonExe = '';
   runner: Runner;
   ownerResolver: OwnerResolver | null = null;
   bundledRoot = '';
-  /** A Russian text while the stored library folder cannot be used; the library shows it. */
-  libraryProblem = '';
-
-  jobs: Job[] = [];
-  queueJournal: QueueJournal | null = null;
-  queuePaused = false;
-  running = false;
-  pumpTask: Promise<unknown> | null = null;
   log: LogEntry[] = [];
   closed = false;
   children = new Set<ChildProcess>();
   activeChild: ChildProcess | null = null;
-  sessions: AccountSessions | null = null;
-  secureSessionsRequired = true;
-  sessionTasks = new Set<Promise<unknown>>();
   deviceTimer: NodeJS.Timeout | null = null;
   libraryTimer: NodeJS.Timeout | null = null;
   transferProjects: unknown = null;
   deviceDetailsProvider: unknown = null;
+  /** The catalog store-metadata cache with its icon bitmap cache (stores/catalog-icons). */
+  catalogIcons: CatalogIcons | null = null;
   /** Adds the keys of the program around the engine to each snapshot; set by the shell, and by the preview. */
   shellKeys: ((snapshot: Record<string, unknown>) => Record<string, unknown>) | null = null;
 
-  catalog = new Map<string, AppRow>();
-  /** The owner journal library-owners.json; opened at construction. */
-  libraryOwners!: LibraryOwners;
-  /** The library scan in flight, or none. */
-  libraryPromise: Promise<boolean> | null = null;
-  catalogServices: CatalogService[] = [];
-  library = new Map<string, AppRow>();
-  libraryVariants = new Map<string, AppRow[]>();
-  searchResults = new Map<string, AppRow>();
-  devices: DeviceRecord[] = [];
-  deviceConnection: DeviceConnection = { status: 'unknown', checkedAt: '', lastSeenAt: '', lastDevices: [], message: '' };
-  selectedDeviceUdid = '';
-  selectedDeviceConnectionType: '' | 'USB' | 'Network' = '';
-  /** The device poll in flight (engine/devices), joined by unforced callers. */
-  devicesPromise: Promise<void> | null = null;
-  /** Raised by 1 at every change of the selected install target. */
-  deviceSelectionRevision = 0;
-  /** Set when the user clears the selection: no automatic USB choice until no USB phone is listed. */
-  usbAutoSelectionSuppressed = false;
-  /** Pending single-use install confirmations by token, oldest first; at most 16; memory only. */
-  installConfirmations = new Map<string, InstallGrant>();
-  sourceReading = false;
-  account: AccountRecord = accountStates.start();
-  accountProfiles: KnownProfile[] = [];
-  readonly profileFile: string;
-  accountBusy = false;
-  accountCheckPending = false;
-  authGeneration = 0;
-  accountRequest = 0;
-  auth: AuthRecord = idleAuth();
-  lastAuthFailure: AuthFailure | null = null;
-  authDiagnosticContext = newDiagnosticContext();
-  authChild: ChildProcess | null = null;
-  authClosing = new Set<Promise<unknown>>();
-
-  /** Search (engine/search): complete answers for 5 minutes, running searches by key, the pacing time. */
-  searchCache: SearchHost['searchCache'] = new Map();
-  searchInflight: SearchHost['searchInflight'] = new Map();
-  searchNextAt = 0;
-  appleHttp!: AppleHttp;
-  /** The catalog store-metadata cache with its icon bitmap cache (stores/catalog-icons). */
-  catalogIcons: CatalogIcons | null = null;
-  /** Version lists (engine/versions) per app, tagged with their version context; the details store. */
-  versionCache = new Map<string, VersionCacheEntry>();
-  versionDetails!: VersionDetails;
-  /** Job id to the copy of the install grant that confirmed it; memory only. */
-  installAuthorizations = new Map<string, InstallGrant>();
+  /** The engine's concerns, each owning its state. */
+  readonly queue: JobQueue;
+  readonly appSearch: AppStoreSearch;
+  readonly versions: AppVersions;
+  readonly libraryFiles: Library;
+  readonly phones: Phones;
+  readonly accounts: Accounts;
 
   /**
    * The engine's own actions, each declared by the module of its concern;
    * the shell registers the same entries in its action registry.
    */
   readonly actions: readonly ZelkActionEntry[] = engineActions(this);
+  /** What the engine is busy with, for its own guards and the shell's. */
+  readonly work = new WorkState(this);
   private readonly actionTable = new ActionTable(this.actions);
 
   constructor(private readonly options: BackendOptions = {}) {
@@ -325,66 +205,154 @@ export class Backend {
     this.arch = options.arch ?? process.arch;
     this.dataDir = path.resolve(options.dataDir ?? path.join(this.appDir, 'data'));
     this.iconDir = path.join(this.dataDir, 'icons');
-    this.configFile = path.join(this.dataDir, 'settings.json');
     this.jobHistoryFile = path.join(this.dataDir, 'completed-jobs.json');
-    this.profileFile = profilesPath(this.dataDir);
     this.documentsDir = options.documentsDir ?? '';
     this.readOnly = options.readOnly === true;
     this.clock = options.clock ?? Date.now;
     this.monotonicClock = options.monotonicClock ?? options.clock ?? (() => performance.now());
     this.runner = options.runner ?? ((executable, args, runOptions) => this.runProcess(executable, args, runOptions));
 
-    this.createDataFolder();
-    this.config = readSettings(this.configFile, { readOnly: this.readOnly });
-    this.appleHttp = createAppleHttp({ ...options.appleLookup, artwork: options.appleArtwork });
-    this.openCatalogIcons();
-    this.versionDetails = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock, readOnly: this.readOnly });
-    this.libraryOwners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE), readOnly: this.readOnly });
-    this.takeProcessOptions();
-    this.openQueueJournal();
-    this.loadJobs();
-    this.openSessionStore();
-    this.loadCatalog();
+    // The data folder with its icon cache, then the settings.
+    prepareDataFolder(this.dataDir);
+    safeDirectoryTree(this.iconDir, true);
+    this.settings = new SettingsFile(path.join(this.dataDir, 'settings.json'), { readOnly: this.readOnly });
+    // The stores: the catalog icon caches, the version details and the owners journal.
+    const appleHttp = createAppleHttp({ ...options.appleLookup, artwork: options.appleArtwork });
+    this.catalogIcons = createCatalogIcons({
+      cacheFile: path.join(this.dataDir, CATALOG_ICONS_FILE),
+      iconDir: this.iconDir,
+      client: (url, request) => appleHttp.open(url, request),
+      now: this.clock,
+    });
+    const details = createVersionDetails({ cacheFile: path.join(this.dataDir, 'version-details.json'), now: this.clock, readOnly: this.readOnly });
+    const owners = createLibraryOwners({ cacheFile: path.join(this.dataDir, OWNERS_FILE), readOnly: this.readOnly });
+    // The interpreter and the owner query.
+    this.pythonExe = options.pythonExe ?? this.findPython();
+    this.ownerResolver = options.ownerResolver ?? null;
+    // The queue with its journal and history.
+    this.queue = new JobQueue({
+      appDir: this.appDir,
+      dataDir: this.dataDir,
+      platform: this.platform,
+      readOnly: this.readOnly,
+      historyFile: this.jobHistoryFile,
+      isClosed: () => this.closed,
+      work: this.work,
+      settings: this.settings,
+      account: this,
+      phones: this,
+      library: this,
+      searchResults: () => this.searchResults,
+      versions: this,
+      runs: this,
+      transferProjects: () => this.transferProjects,
+      deviceDetailsProvider: () => this.deviceDetailsProvider,
+      libraryVariantKey: (entry) => this.libraryVariantKey(entry),
+      clock: this.clock,
+      state: () => this.state(),
+      assertWritable: () => this.assertWritable(),
+      addLog: (message, level) => this.addLog(message, level),
+      resolveBinaries: () => this.resolveBinaries(),
+      runner: (executable, args, runOptions) => this.runner(executable, args, runOptions),
+      python: (args, runOptions) => this.python(args, runOptions),
+    });
+    // The search, the version lists, the library and the phones start empty.
+    this.appSearch = new AppStoreSearch({ isClosed: () => this.closed, appleHttp, categoryOf: category });
+    this.versions = new AppVersions({
+      isClosed: () => this.closed,
+      work: this.work,
+      account: this,
+      settings: this.settings,
+      details,
+      clock: this.clock,
+      assertWritable: () => this.assertWritable(),
+      validateIds: (ids) => this.validateIds(ids),
+      resolveBinaries: () => this.resolveBinaries(),
+      runIpatool: (args, runOptions) => this.runIpatool(args, runOptions),
+    });
+    this.libraryFiles = new Library({
+      appDir: this.appDir,
+      iconDir: this.iconDir,
+      settings: this.settings,
+      owners,
+      searchResults: () => this.searchResults,
+      python: (args, runOptions) => this.python(args, runOptions),
+      addLog: (message, level) => this.addLog(message, level),
+    });
+    this.phones = new Phones({
+      appDir: this.appDir,
+      isClosed: () => this.closed,
+      readOnly: this.readOnly,
+      clock: this.clock,
+      monotonicClock: this.monotonicClock,
+      work: this.work,
+      queue: this.queue,
+      account: this,
+      settings: this.settings,
+      library: this.libraryFiles,
+      searchResults: () => this.searchResults,
+      deviceDetailsProvider: () => this.deviceDetailsProvider,
+      libraryVariantKey: (entry) => this.libraryVariantKey(entry),
+      resolveBinaries: () => this.resolveBinaries(),
+      python: (args, runOptions) => this.python(args, runOptions),
+      runner: (executable, args, runOptions) => this.runner(executable, args, runOptions),
+      addLog: (message, level) => this.addLog(message, level),
+      state: () => this.state(),
+      assertWritable: () => this.assertWritable(),
+    });
+    // The known addresses and the saved sign-ins store.
+    const { sessionStore, sessionCipher } = options;
+    const sessions = sessionStore ?? (sessionCipher ? new AccountSessions({ dataDir: this.dataDir, cipher: sessionCipher }) : null);
+    this.accounts = new Accounts({
+      appDir: this.appDir,
+      dataDir: this.dataDir,
+      platform: this.platform,
+      readOnly: this.readOnly,
+      sessions,
+      secureSessionsRequired: !options.runner || sessions !== null,
+      isClosed: () => this.closed,
+      work: this.work,
+      queue: this.queue,
+      phones: this.phones,
+      versions: this.versions,
+      runner: () => this.runner,
+      pythonExe: () => this.pythonExe,
+      ownerResolver: () => this.ownerResolver,
+      clock: this.clock,
+      assertWritable: () => this.assertWritable(),
+      resolveBinaries: () => this.resolveBinaries(),
+      addLog: (message, level) => this.addLog(message, level),
+      state: () => this.state(),
+    });
+    // The catalog and its services, then the folder settings and the library folder.
+    this.libraryFiles.loadCatalog();
     this.resolveSettings();
     this.prepareLibraryFolder();
   }
 
-  private createDataFolder(): void {
-    prepareDataFolder(this.dataDir);
-    safeDirectoryTree(this.iconDir, true);
+  /** The settings file's path. */
+  get configFile(): string {
+    return this.settings.file;
   }
 
-  private openCatalogIcons(): void {
-    this.catalogIcons = createCatalogIcons({
-      cacheFile: path.join(this.dataDir, CATALOG_ICONS_FILE),
-      iconDir: this.iconDir,
-      client: (url, request) => this.appleHttp.open(url, request),
-      now: this.clock,
-    });
+  /** The settings object that every writer of settings.json serialises. */
+  get config(): Settings {
+    return this.settings.config;
   }
 
-  private takeProcessOptions(): void {
-    this.pythonExe = this.options.pythonExe ?? this.findPython();
-    this.ownerResolver = this.options.ownerResolver ?? null;
+  set config(next: Settings) {
+    this.settings.config = next;
   }
 
-  private openQueueJournal(): void {
-    this.queueJournal = new QueueJournal({ file: path.join(this.dataDir, 'transfer-queue.json'), readOnly: this.readOnly });
-  }
-
-  private loadJobs(): void {
-    // History rows carry only the fields the history keeps.
-    const history = readJobHistory(this.jobHistoryFile, { readOnly: this.readOnly }) as Job[];
-    const journal = this.queueJournal?.load() ?? null;
-    this.jobs = journal && (journal.length > 0 || history.length === 0) ? journal : history;
-    this.queuePaused = this.jobs.some((job) => job.status === 'paused');
-  }
-
-  private openSessionStore(): void {
-    this.accountProfiles = loadProfiles(this.profileFile, { readOnly: this.readOnly });
-    const { sessionStore, sessionCipher } = this.options;
-    this.sessions = sessionStore ?? (sessionCipher ? new AccountSessions({ dataDir: this.dataDir, cipher: sessionCipher }) : null);
-    this.secureSessionsRequired = !this.options.runner || this.sessions !== null;
+  /**
+   * The tools root the shell has prepared and verified: it becomes the
+   * engine's verified root and the setting `toolRoot`, and settings.json is
+   * rewritten from the whole settings object at once.
+   */
+  useToolsRoot(root: string): void {
+    this.bundledRoot = root;
+    this.config.toolRoot = root;
+    this.settings.write();
   }
 
   private resolveSettings(): void {
@@ -407,7 +375,7 @@ export class Backend {
       this.libraryProblem = SETTINGS_TEXTS.libraryUnavailable;
       this.addLog(SETTINGS_TEXTS.libraryUnavailable, 'warn');
     }
-    writeSettings(this.configFile, this.config);
+    this.settings.write();
   }
 
   /** The default library: "Приложения" in "Zelkeep" under Documents, else "Apps" in the tools root, else none. */
@@ -417,6 +385,8 @@ export class Backend {
     const toolRoot = folderSetting(this.config, 'toolRoot');
     return toolRoot ? path.join(toolRoot, 'Apps') : '';
   }
+
+  // Tools and the interpreter (engine/tools, outside-tools).
 
   findPython(): string {
     return findPython(this.appDir, this.platform, this.arch);
@@ -448,252 +418,395 @@ export class Backend {
     return toolsSnapshot(this);
   }
 
-  /** The known addresses merged with the saved sign-ins, as the snapshot lists them. */
-  profileState(): AccountProfile[] {
-    return profileState(this);
+  // The queue (engine/job-queue): its fields and operations under the engine's names.
+
+  get jobs(): Job[] {
+    return this.queue.jobs;
+  }
+  set jobs(jobs: Job[]) {
+    this.queue.jobs = jobs;
+  }
+  get queueJournal(): QueueJournal {
+    return this.queue.queueJournal;
+  }
+  get queuePaused(): boolean {
+    return this.queue.queuePaused;
+  }
+  set queuePaused(paused: boolean) {
+    this.queue.queuePaused = paused;
+  }
+  get running(): boolean {
+    return this.queue.running;
+  }
+  set running(running: boolean) {
+    this.queue.running = running;
+  }
+  get pumpTask(): Promise<unknown> | null {
+    return this.queue.pumpTask;
+  }
+  set pumpTask(task: Promise<unknown> | null) {
+    this.queue.pumpTask = task;
   }
 
-  savedSessionsAvailable(): boolean {
-    try {
-      return this.sessions !== null && this.sessions.available() === true;
-    } catch {
-      return false;
-    }
+  /** Checks and queues downloads or installs; the context carries the install proof or a project. */
+  enqueue(kind: unknown, appIds: unknown, deviceUdid: unknown = '', variantKeys: unknown = {}, versionIds: unknown = {}, context: Record<string, unknown> = {}): Promise<unknown> {
+    return this.queue.enqueue(kind, appIds, deviceUdid, variantKeys, versionIds, context);
+  }
+  pump(): void {
+    this.queue.pump();
+  }
+  cancelJob(id: unknown): Promise<unknown> {
+    return this.queue.cancelJob(id);
+  }
+  pauseQueue(): Promise<unknown> {
+    return this.queue.pauseQueue();
+  }
+  resumeQueue(payload: Record<string, unknown> = {}): Promise<unknown> {
+    return this.queue.resumeQueue(payload);
+  }
+  downloadApp(job: Job): Promise<void> {
+    return this.queue.downloadApp(job);
+  }
+  installApp(job: Job): Promise<void> {
+    return this.queue.installApp(job);
+  }
+  /** Saves the queue journal and the finished-jobs history; a failure is logged and goes no further. */
+  saveJobHistory(): Promise<void> {
+    return this.queue.saveJobHistory();
   }
 
-  // Background refreshes; each concern's module gives these their work.
-  /** Brings `library` and `libraryVariants` up to date (see engine/library); answers false after a failed or dropped scan. */
+  // The library and the catalog (engine/library).
+
+  get catalog(): Map<string, AppRow> {
+    return this.libraryFiles.catalog;
+  }
+  set catalog(catalog: Map<string, AppRow>) {
+    this.libraryFiles.catalog = catalog;
+  }
+  get catalogServices(): CatalogService[] {
+    return this.libraryFiles.catalogServices;
+  }
+  get library(): Map<string, AppRow> {
+    return this.libraryFiles.library;
+  }
+  set library(library: Map<string, AppRow>) {
+    this.libraryFiles.library = library;
+  }
+  get libraryVariants(): Map<string, AppRow[]> {
+    return this.libraryFiles.libraryVariants;
+  }
+  set libraryVariants(variants: Map<string, AppRow[]>) {
+    this.libraryFiles.libraryVariants = variants;
+  }
+  get libraryPromise(): Promise<boolean> | null {
+    return this.libraryFiles.libraryPromise;
+  }
+  get libraryOwners(): LibraryOwners {
+    return this.libraryFiles.libraryOwners;
+  }
+  /** A Russian text while the stored library folder cannot be used; the library shows it. */
+  get libraryProblem(): string {
+    return this.libraryFiles.libraryProblem;
+  }
+  set libraryProblem(problem: string) {
+    this.libraryFiles.libraryProblem = problem;
+  }
+
+  /** Brings `library` and `libraryVariants` up to date; answers false after a failed or dropped scan. */
   refreshLibrary(options: { force?: boolean } = {}): Promise<boolean> {
-    return refreshLibrary(this, options);
+    return this.libraryFiles.refreshLibrary(options);
   }
-
   /** Scans one library folder and replaces both library maps unless the folder setting changed meanwhile. */
   scanLibrary(appsRoot: string): Promise<boolean> {
-    return scanLibrary(this, appsRoot);
+    return this.libraryFiles.scanLibrary(appsRoot);
   }
-
   /** The shown entry of an app, or with a variant key that saved file of it; null when there is none. */
   localApp(appId: unknown, variantKey?: unknown): AppRow | null {
-    return localApp(this, appId, variantKey);
+    return this.libraryFiles.localApp(appId, variantKey);
   }
-
   /** The shipped catalog and, against it, the list of Russian services; both stay as read. */
   loadCatalog(): void {
-    this.catalog = readCatalog(this.appDir);
-    this.catalogServices = readCatalogServices(this.appDir, this.catalog);
+    this.libraryFiles.loadCatalog();
+  }
+  /** The variant key of a library file computed afresh. */
+  libraryVariantKey(entry: InstallFile): string {
+    return libraryVariantKey({ filePath: entry.filePath, owner: entry.owner });
+  }
+  /** The row of an app id from the library, else the search results, else the catalog. */
+  appById(id: string): AppRow | null {
+    return appById(this, id);
   }
 
-  // Devices, install targets, confirmations and the old-phone read
-  // (engine/devices, engine/install-confirmation, engine/source-apps).
+  // Search and version lists (engine/search, engine/versions).
 
-  /** The device poll: joins a poll in flight, or (forced) waits for it and runs its own; never fails. */
-  refreshDevices(options: { force?: boolean; sourceRead?: boolean } = {}): Promise<void> {
-    return refreshDevices(this, options);
+  /** Every search row answered in this process, by app id. */
+  get searchResults(): Map<string, AppRow> {
+    return this.appSearch.remote;
   }
-
-  pollDevices(tools: { ready: true; installer: string }, options: { brief?: boolean } = {}): Promise<void> {
-    return pollDevices(this, tools, options);
-  }
-
-  /** The action select-device; two empty texts clear the selection. */
-  selectDevice(udid: unknown, connectionType?: unknown): Record<string, unknown> {
-    return selectDevice(this, udid, connectionType);
-  }
-
-  invalidateInstallTargets(list: ReadonlyArray<{ udid?: unknown; connectionType?: unknown; paired?: unknown }> = this.devices): void {
-    invalidateInstallTargets(this, list);
-  }
-
-  requireDeviceConnection<T>(device: T | null | undefined): T {
-    return requireDeviceConnection(device);
-  }
-
-  requireSelectedInstallDevice(udid: unknown, connectionType?: unknown): DeviceRecord {
-    return requireSelectedInstallDevice(this, udid, connectionType);
-  }
-
-  /** The action install-preflight: a single-use 60 s token for the exact phone, connection, selection and files. */
-  prepareInstallConfirmation(payload: unknown): Promise<InstallPreflightResult> {
-    return prepareInstallConfirmation(this, payload);
-  }
-
-  consumeInstallConfirmation(...args: EngineArgs<typeof consumeInstallConfirmation>): InstallGrant {
-    return consumeInstallConfirmation(this, ...args);
-  }
-
-  /** The job's phone as listed now; failures carry the code install_target_changed. */
-  requireInstallAuthorization(job: InstallJob): DeviceRecord {
-    return requireInstallAuthorization(this, job);
-  }
-
-  validateIds(ids: unknown): string[] {
-    return validateIds(this, ids);
-  }
-
-  installIntent(appIds: readonly string[], variantKeys: Record<string, unknown> | null | undefined): string {
-    return installIntent(this, appIds, variantKeys);
-  }
-
-  installFileSummary(entry: InstallFile | null | undefined, requestedKey: string): ReturnType<typeof installFileSummary> {
-    return installFileSummary(this, entry, requestedKey);
-  }
-
-  /** The action read-source-apps: the apps of an old iPhone matched to the library. */
-  readSourceApps(udid: unknown): Promise<SourceAppList> {
-    return readSourceApps(this, udid);
-  }
-
-  // Search, version lists, the queue and its two steps (engine/search,
-  // engine/versions, engine/queue, engine/transfer-steps). The modules declare
-  // the slice of the engine they use; the device and account methods they
-  // call come from those modules of the engine.
-
-  /** Search rows by app id under the name the search and queue modules use. */
+  /** The search rows under the name the queue uses. */
   get remote(): Map<string, AppRow> {
-    return this.searchResults;
+    return this.appSearch.remote;
   }
-
-  /** The category rule of the library model, for search rows. */
-  categoryOf(name: string): string {
-    return category(name);
+  get searchCache(): AppStoreSearch['searchCache'] {
+    return this.appSearch.searchCache;
+  }
+  get searchInflight(): AppStoreSearch['searchInflight'] {
+    return this.appSearch.searchInflight;
+  }
+  get searchNextAt(): number {
+    return this.appSearch.searchNextAt;
+  }
+  set searchNextAt(time: number) {
+    this.appSearch.searchNextAt = time;
+  }
+  get versionCache(): Map<string, VersionCacheEntry> {
+    return this.versions.versionCache;
+  }
+  get versionDetails(): VersionDetails {
+    return this.versions.versionDetails;
   }
 
   /** The App Store search: answers a `searchResult` or fails with a Russian message. */
   search(query: unknown): Promise<SearchResult> {
-    return search(this, query);
+    return this.appSearch.search(query);
   }
-
-  listAppVersions(appId: unknown, options: { force?: unknown } = {}): Promise<VersionList> {
-    return listAppVersions(this, appId, options);
-  }
-
-  appVersionMetadata(appId: unknown, versionId: unknown): Promise<VersionMetadata> {
-    return appVersionMetadata(this, appId, versionId);
-  }
-
   /** A copy of an app row with the icon it shows, its source and title, the public facts and presence; never fails. */
   catalogIconPresentation(row: AppRow, families?: FamilyIndex): AppRow {
     return catalogIconPresentation(this, row, families);
   }
-
   /** The action catalog-icons: up to 40 ids refreshed in the icon caches; fails with a Russian message. */
   resolveCatalogIcons(ids: unknown, options: { force?: boolean } = {}): Promise<{ apps: CatalogIconAnswer[] }> {
     return resolveCatalogIcons(this, ids, options);
   }
-
-  /** The row of an app id from the library, else the search results, else the catalog. */
-  appById(id: string): AppRow | null {
-    return appById(this, id) as AppRow | null;
+  listAppVersions(appId: unknown, options: { force?: unknown } = {}): Promise<VersionList> {
+    return this.versions.listAppVersions(appId, options);
+  }
+  appVersionMetadata(appId: unknown, versionId: unknown): Promise<VersionMetadata> {
+    return this.versions.appVersionMetadata(appId, versionId);
   }
 
-  /** Checks and queues downloads or installs; the context carries the install proof or a project. */
-  enqueue(
-    kind: unknown,
-    appIds: unknown,
-    deviceUdid: unknown = '',
-    variantKeys: unknown = {},
-    versionIds: unknown = {},
-    context: Record<string, unknown> = {},
-  ): Promise<unknown> {
-    return enqueue(this, kind, appIds, deviceUdid, variantKeys, versionIds, context);
+  // Phones, install targets, confirmations and the old-phone read (engine/phones).
+
+  get devices(): DeviceRecord[] {
+    return this.phones.devices;
+  }
+  set devices(devices: DeviceRecord[]) {
+    this.phones.devices = devices;
+  }
+  get deviceConnection(): DeviceConnection {
+    return this.phones.deviceConnection;
+  }
+  set deviceConnection(connection: DeviceConnection) {
+    this.phones.deviceConnection = connection;
+  }
+  get selectedDeviceUdid(): string {
+    return this.phones.selectedDeviceUdid;
+  }
+  set selectedDeviceUdid(udid: string) {
+    this.phones.selectedDeviceUdid = udid;
+  }
+  get selectedDeviceConnectionType(): '' | 'USB' | 'Network' {
+    return this.phones.selectedDeviceConnectionType;
+  }
+  set selectedDeviceConnectionType(type: '' | 'USB' | 'Network') {
+    this.phones.selectedDeviceConnectionType = type;
+  }
+  get devicesPromise(): Promise<void> | null {
+    return this.phones.devicesPromise;
+  }
+  get deviceSelectionRevision(): number {
+    return this.phones.deviceSelectionRevision;
+  }
+  get usbAutoSelectionSuppressed(): boolean {
+    return this.phones.usbAutoSelectionSuppressed;
+  }
+  get installConfirmations(): Map<string, InstallGrant> {
+    return this.phones.installConfirmations;
+  }
+  get installAuthorizations(): Map<string, InstallGrant> {
+    return this.phones.installAuthorizations;
+  }
+  get sourceReading(): boolean {
+    return this.phones.sourceReading;
+  }
+  set sourceReading(reading: boolean) {
+    this.phones.sourceReading = reading;
   }
 
-  pump(): void {
-    pump(this);
+  /** The device poll: joins a poll in flight, or (forced) waits for it and runs its own; never fails. */
+  refreshDevices(options: { force?: boolean; sourceRead?: boolean } = {}): Promise<void> {
+    return this.phones.refreshDevices(options);
+  }
+  pollDevices(tools: { ready: true; installer: string }, options: { brief?: boolean } = {}): Promise<void> {
+    return this.phones.pollDevices(tools, options);
+  }
+  /** The action select-device; two empty texts clear the selection. */
+  selectDevice(udid: unknown, connectionType?: unknown): Record<string, unknown> {
+    return this.phones.selectDevice(udid, connectionType);
+  }
+  invalidateInstallTargets(list?: ReadonlyArray<{ udid?: unknown; connectionType?: unknown; paired?: unknown }>): void {
+    this.phones.invalidateInstallTargets(list);
+  }
+  requireDeviceConnection<T>(device: T | null | undefined): T {
+    return this.phones.requireDeviceConnection(device);
+  }
+  requireSelectedInstallDevice(udid: unknown, connectionType?: unknown): DeviceRecord {
+    return this.phones.requireSelectedInstallDevice(udid, connectionType);
+  }
+  /** The action install-preflight: a single-use 60 s token for the exact phone, connection, selection and files. */
+  prepareInstallConfirmation(payload: unknown): Promise<InstallPreflightResult> {
+    return this.phones.prepareInstallConfirmation(payload);
+  }
+  consumeInstallConfirmation(...args: Parameters<Phones['consumeInstallConfirmation']>): InstallGrant {
+    return this.phones.consumeInstallConfirmation(...args);
+  }
+  /** The job's phone as listed now; failures carry the code install_target_changed. */
+  requireInstallAuthorization(job: InstallJob): DeviceRecord {
+    return this.phones.requireInstallAuthorization(job);
+  }
+  validateIds(ids: unknown): string[] {
+    return this.phones.validateIds(ids);
+  }
+  installIntent(appIds: readonly string[], variantKeys: Record<string, unknown> | null | undefined): string {
+    return this.phones.installIntent(appIds, variantKeys);
+  }
+  installFileSummary(entry: InstallFile | null | undefined, requestedKey: string): ReturnType<Phones['installFileSummary']> {
+    return this.phones.installFileSummary(entry, requestedKey);
+  }
+  /** The action read-source-apps: the apps of an old iPhone matched to the library. */
+  readSourceApps(udid: unknown): Promise<SourceAppList> {
+    return this.phones.readSourceApps(udid);
   }
 
-  cancelJob(id: unknown): Promise<unknown> {
-    return cancelJob(this, id);
+  // The Apple Account, saved sign-ins and the interactive sign-in (engine/accounts).
+
+  get account(): AccountRecord {
+    return this.accounts.account;
+  }
+  set account(account: AccountRecord) {
+    this.accounts.account = account;
+  }
+  get accountProfiles(): KnownProfile[] {
+    return this.accounts.accountProfiles;
+  }
+  set accountProfiles(profiles: KnownProfile[]) {
+    this.accounts.accountProfiles = profiles;
+  }
+  get profileFile(): string {
+    return this.accounts.profileFile;
+  }
+  get accountBusy(): boolean {
+    return this.accounts.accountBusy;
+  }
+  set accountBusy(busy: boolean) {
+    this.accounts.accountBusy = busy;
+  }
+  get accountCheckPending(): boolean {
+    return this.accounts.accountCheckPending;
+  }
+  set accountCheckPending(pending: boolean) {
+    this.accounts.accountCheckPending = pending;
+  }
+  get authGeneration(): number {
+    return this.accounts.authGeneration;
+  }
+  set authGeneration(generation: number) {
+    this.accounts.authGeneration = generation;
+  }
+  get accountRequest(): number {
+    return this.accounts.accountRequest;
+  }
+  get auth(): AuthRecord {
+    return this.accounts.auth;
+  }
+  set auth(auth: AuthRecord) {
+    this.accounts.auth = auth;
+  }
+  get lastAuthFailure(): AuthFailure | null {
+    return this.accounts.lastAuthFailure;
+  }
+  set lastAuthFailure(failure: AuthFailure | null) {
+    this.accounts.lastAuthFailure = failure;
+  }
+  get authDiagnosticContext(): AuthDiagnosticContext {
+    return this.accounts.authDiagnosticContext;
+  }
+  get authChild(): ChildProcess | null {
+    return this.accounts.authChild;
+  }
+  get authClosing(): Set<Promise<unknown>> {
+    return this.accounts.authClosing;
+  }
+  get sessions(): AccountSessions | null {
+    return this.accounts.sessions;
+  }
+  set sessions(sessions: AccountSessions | null) {
+    this.accounts.sessions = sessions;
+  }
+  get secureSessionsRequired(): boolean {
+    return this.accounts.secureSessionsRequired;
+  }
+  set secureSessionsRequired(required: boolean) {
+    this.accounts.secureSessionsRequired = required;
+  }
+  get sessionTasks(): Set<Promise<unknown>> {
+    return this.accounts.sessionTasks;
   }
 
-  pauseQueue(): Promise<unknown> {
-    return pauseQueue(this);
+  /** The known addresses merged with the saved sign-ins, as the snapshot lists them. */
+  profileState(): AccountProfile[] {
+    return this.accounts.profileState();
   }
-
-  resumeQueue(payload: Record<string, unknown> = {}): Promise<unknown> {
-    return resumeQueue(this, payload);
+  savedSessionsAvailable(): boolean {
+    return this.accounts.savedSessionsAvailable();
   }
-
-  downloadApp(job: Job): Promise<void> {
-    return downloadApp(this, job);
-  }
-
-  installApp(job: Job): Promise<void> {
-    return installApp(this, job);
-  }
-
-  /** The variant key of a library file computed afresh. */
-  libraryVariantKey(entry: AppRow): string {
-    return libraryVariantKey({ filePath: entry.filePath, owner: entry.owner });
-  }
-
-  // The Apple Account, saved sign-ins and the interactive sign-in
-  // (engine/account, engine/auth).
-
   /** The account check; never fails, ends in one of the account records. */
   refreshAccount(options: RefreshAccountOptions = {}): Promise<void> {
-    return refreshAccount(this, options);
+    return this.accounts.refreshAccount(options);
   }
-
   /** Every App Store client run of the engine: isolated in a lease, tracked until it settles. */
   runIpatool(args: readonly string[], options: IsolatedRunOptions = {}): Promise<ProcessResult> {
-    return runIpatool(this, args, options);
+    return this.accounts.runIpatool(args, options);
   }
-
   isolatedIpatool(args: readonly string[], options: IsolatedRunOptions = {}): Promise<ProcessResult> {
-    return isolatedIpatool(this, args, options);
+    return this.accounts.isolatedIpatool(args, options);
   }
-
   sessionEnvironment(lease: Lease): Record<string, string> {
-    return sessionEnvironment(this, lease);
+    return this.accounts.sessionEnvironment(lease);
   }
-
   assertAccountIdle(): void {
-    assertAccountIdle(this);
+    this.accounts.assertAccountIdle();
   }
-
   /** The address the active saved sign-in reports (or the replacement's answer); empty on any failure. */
-  async readDownloadOwner(): Promise<string> {
-    if (!this.ownerResolver) return readDownloadOwner(this);
-    try {
-      const answer = await this.ownerResolver();
-      return typeof answer === 'string' ? answer : '';
-    } catch {
-      return '';
-    }
+  readDownloadOwner(): Promise<string> {
+    return this.accounts.readDownloadOwner();
   }
-
   switchAccount(key: unknown): Promise<Record<string, unknown>> {
-    return switchAccount(this, key);
+    return this.accounts.switchAccount(key);
   }
-
   removeSession(key: unknown): Record<string, unknown> {
-    return removeSession(this, key);
+    return this.accounts.removeSession(key);
   }
-
   removeProfile(key: unknown): Record<string, unknown> {
-    return removeProfile(this, key);
+    return this.accounts.removeProfile(key);
   }
-
   saveProfile(email: unknown): Record<string, unknown> {
-    return saveProfile(this, email);
+    return this.accounts.saveProfile(email);
   }
-
   signout(): Record<string, unknown> {
-    return signout(this);
+    return this.accounts.signout();
   }
-
   startAuth(email: unknown): Record<string, unknown> {
-    return startAuth(this, email);
+    return this.accounts.startAuth(email);
   }
-
   authInput(payload: { kind?: unknown; value?: unknown; promptId?: unknown }): Record<string, unknown> {
-    return authInput(this, payload);
+    return this.accounts.authInput(payload);
+  }
+  cancelAuth(): Record<string, unknown> {
+    return this.accounts.cancelAuth();
   }
 
-  cancelAuth(): Record<string, unknown> {
-    return cancelAuth(this);
-  }
+  // The engine's own start, snapshot, actions, log, runner and close.
 
   /** First refresh, then the device poll every 2 s and the library rescan every 15 s; neither timer keeps the process alive. */
   async init(): Promise<void> {
@@ -750,36 +863,13 @@ export class Backend {
     return parseJsonOutput(result.stdout);
   }
 
-  /** Saves the queue journal and the finished-jobs history; a failure is logged and goes no further. */
-  async saveJobHistory(): Promise<void> {
-    if (this.readOnly) return;
-    try {
-      await this.queueJournal?.save(this.jobs);
-      writeJobHistory(this.jobHistoryFile, this.jobs);
-    } catch {
-      this.addLog(HISTORY_TEXTS.saveFailed, 'error');
-    }
-  }
-
-  /** Whether anything runs that a change of folders must wait for. */
-  foldersBusy(): boolean {
-    return (
-      this.running ||
-      this.auth.active ||
-      this.accountBusy ||
-      this.accountCheckPending ||
-      this.sourceReading ||
-      (this.sessions?.leases.size ?? 0) > 0
-    );
-  }
-
   /**
    * The action settings-save: checks both folders, creates the library folder
    * and rewrites settings.json. `config` changes only when both have worked.
    */
   async saveSettings(data: Readonly<Record<string, unknown>> = {}): Promise<Record<string, unknown>> {
     this.assertWritable();
-    if (this.foldersBusy()) throw new Error(SETTINGS_TEXTS.busy);
+    if (this.work.foldersBusy()) throw new Error(SETTINGS_TEXTS.busy);
     const { toolRoot, appsRoot } = data;
     // The chosen folder itself must hold both tools; tools found elsewhere on PATH do not make it one.
     if (typeof toolRoot !== 'string' || !toolRoot || !this.resolveBinaries(path.resolve(toolRoot), { searchPath: false }).ready) {
@@ -797,11 +887,10 @@ export class Backend {
       throw new Error(SETTINGS_TEXTS.libraryFolder);
     }
     try {
-      writeSettings(this.configFile, next);
+      this.settings.write(next);
     } catch {
       throw new Error(SETTINGS_TEXTS.writeFailed);
     }
-    this.config = next;
     this.libraryProblem = '';
     await Promise.allSettled([
       this.refreshLibrary({ force: true }),
@@ -831,10 +920,10 @@ export class Backend {
     this.installAuthorizations.clear();
     this.pauseUnfinishedJobs();
     await this.saveJobHistory();
-    endAuth(this);
-    this.killChildren();
-    await this.settleBackgroundWork();
-    this.closeSessionStore();
+    this.accounts.endAuth();
+    for (const child of this.children) killChild(child);
+    await Promise.allSettled([this.pumpTask, ...this.authClosing, ...this.sessionTasks]);
+    this.accounts.closeSessionStore();
   }
 
   private stopTimers(): void {
@@ -850,23 +939,6 @@ export class Backend {
       job.status = 'paused';
       job.message = ENGINE_TEXTS.pausedForRestart;
       if (job.kind === 'install') job.resumeVerification = true;
-    }
-  }
-
-  private killChildren(): void {
-    for (const child of this.children) killChild(child);
-  }
-
-  private async settleBackgroundWork(): Promise<void> {
-    await Promise.allSettled([this.pumpTask, ...this.authClosing, ...this.sessionTasks]);
-  }
-
-  /** Releases the saved sign-ins lock; a failure is logged and never stops the shut-down. */
-  private closeSessionStore(): void {
-    try {
-      this.sessions?.close();
-    } catch (error) {
-      this.addLog(error instanceof Error ? error.message : error, 'error');
     }
   }
 }

@@ -16,7 +16,7 @@ import {
 } from './devices.js';
 import { installPreflight, type CompatibilityResult } from './install-preflight.js';
 import { operationReadiness, type StorageEstimate } from './operation-readiness.js';
-import { accountWorkBusy } from './work-state.js';
+import type { WorkState } from './work-state.js';
 
 export const CONFIRMATION_LIFETIME_MS = 60_000;
 export const MAX_PENDING_CONFIRMATIONS = 16;
@@ -68,12 +68,7 @@ export interface InstallJob {
 export interface ConfirmationEngine extends DeviceEngine {
   readOnly: boolean;
   running: boolean;
-  auth: { active: boolean };
-  authChild: unknown;
-  authClosing: { size: number };
-  accountBusy: boolean;
-  accountCheckPending: boolean;
-  sessions: { leases?: { size: number } } | null;
+  readonly work: Pick<WorkState, 'accountWork'>;
   jobs: InstallJob[];
   config: Record<string, unknown>;
   library: Map<string, Record<string, unknown> & { id: string }>;
@@ -180,7 +175,7 @@ export function installFileSummary(
 }
 
 function busy(engine: ConfirmationEngine): boolean {
-  return engine.running || accountWorkBusy(engine);
+  return engine.running || engine.work.accountWork();
 }
 
 function assertFree(engine: ConfirmationEngine): void {

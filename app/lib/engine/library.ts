@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { canonicalEmail, ownerKey, type LibraryOwners, type Owner } from '../stores/library-owners.js';
-import { category, libraryVariantKey } from './library-model.js';
+import { category, libraryVariantKey, readCatalog, readCatalogServices, type CatalogService } from './library-model.js';
 import { compareVersions } from '../files/text.js';
 import { folderSetting, type Settings } from './settings.js';
 
@@ -243,4 +243,72 @@ export function localApp(engine: Pick<LibraryEngine, 'library' | 'libraryVariant
   if (variantKey === undefined || variantKey === null || variantKey === '') return shown;
   const list = engine.libraryVariants.get(id) ?? (shown ? [shown] : []);
   return list.find((entry) => entry.variantKey === variantKey) ?? null;
+}
+
+/** What the library needs besides its own maps. */
+export interface LibraryDeps {
+  /** The application folder, whose resources hold the catalog and the services list. */
+  readonly appDir: string;
+  /** The icon cache of the inspection script. */
+  readonly iconDir: string;
+  readonly settings: { readonly config: Settings };
+  /** The owners journal library-owners.json. */
+  readonly owners: LibraryOwners;
+  /** The search rows answered so far, for names and icons of saved apps. */
+  searchResults(): ReadonlyMap<string, LibraryRow>;
+  python(args: readonly string[], options?: { timeout?: number }): Promise<unknown>;
+  addLog(message: unknown, level?: 'info' | 'warn' | 'error'): void;
+}
+
+/** The library folder's saved files, the shipped catalog and its list of Russian services. */
+export class Library implements LibraryEngine {
+  catalog = new Map<string, LibraryRow>();
+  catalogServices: CatalogService[] = [];
+  library = new Map<string, LibraryRow>();
+  libraryVariants = new Map<string, LibraryRow[]>();
+  /** The library scan in flight, or none. */
+  libraryPromise: Promise<boolean> | null = null;
+  /** A Russian text while the stored library folder cannot be used; the library shows it. */
+  libraryProblem = '';
+  readonly libraryOwners: LibraryOwners;
+  readonly iconDir: string;
+
+  constructor(private readonly deps: LibraryDeps) {
+    this.libraryOwners = deps.owners;
+    this.iconDir = deps.iconDir;
+  }
+
+  get config(): Settings {
+    return this.deps.settings.config;
+  }
+  get searchResults(): ReadonlyMap<string, LibraryRow> {
+    return this.deps.searchResults();
+  }
+  python(args: readonly string[], options?: { timeout?: number }): Promise<unknown> {
+    return this.deps.python(args, options);
+  }
+  addLog(message: unknown, level?: 'info' | 'warn' | 'error'): void {
+    this.deps.addLog(message, level);
+  }
+
+  /** The shipped catalog and, against it, the list of Russian services; both stay as read. */
+  loadCatalog(): void {
+    this.catalog = readCatalog(this.deps.appDir);
+    this.catalogServices = readCatalogServices(this.deps.appDir, this.catalog);
+  }
+
+  /** Brings `library` and `libraryVariants` up to date; answers false after a failed or dropped scan. */
+  refreshLibrary(options: { force?: boolean } = {}): Promise<boolean> {
+    return refreshLibrary(this, options);
+  }
+
+  /** Scans one library folder and replaces both maps unless the folder setting changed meanwhile. */
+  scanLibrary(appsRoot: string): Promise<boolean> {
+    return scanLibrary(this, appsRoot);
+  }
+
+  /** The shown entry of an app, or with a variant key that saved file of it; null when there is none. */
+  localApp(appId: unknown, variantKey?: unknown): LibraryRow | null {
+    return localApp(this, appId, variantKey);
+  }
 }

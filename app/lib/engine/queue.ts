@@ -12,7 +12,7 @@ import { DOWNLOAD_RESERVE_BYTES, deviceConnectionReadiness, freeSpace } from './
 import { killChild } from './process-runner.js';
 import { redact } from '../files/text.js';
 import { confirmedVersion, safeVersionId, type VersionCacheEntry } from './versions.js';
-import { accountWorkBusy } from './work-state.js';
+import type { WorkState } from './work-state.js';
 
 export const QUEUE_TEXTS = {
   unknownKind: 'Неизвестный тип операции.',
@@ -97,12 +97,7 @@ export interface QueueHost {
   account: { status: string; key?: string; emailMasked?: string };
   sessions: { activeKey?: string; leases?: { size: number } } | null;
   secureSessionsRequired: boolean;
-  auth: { active: boolean };
-  authChild: unknown;
-  authClosing: { size: number };
-  accountBusy: boolean;
-  accountCheckPending: boolean;
-  sourceReading: boolean;
+  readonly work: Pick<WorkState, 'accountWork'>;
   transferProjects: unknown;
   deviceDetailsProvider: unknown;
   devices: DeviceRecord[];
@@ -216,7 +211,7 @@ export async function enqueue(
       throw new Error(QUEUE_TEXTS.projectUnavailable);
     }
   }
-  if (accountWorkBusy(host)) throw new Error(QUEUE_TEXTS.busyStart);
+  if (host.work.accountWork()) throw new Error(QUEUE_TEXTS.busyStart);
   if (!host.resolveBinaries().ready) throw new Error(QUEUE_TEXTS.noTools);
   const ids = host.validateIds(appIds);
 
@@ -462,7 +457,7 @@ export async function pauseQueue(host: QueueHost): Promise<unknown> {
 /** The actions `queue-resume` and `queue-retry`. */
 export async function resumeQueue(host: QueueHost, payload: Record<string, unknown> = {}): Promise<unknown> {
   host.assertWritable();
-  if (accountWorkBusy(host) || host.running) throw new Error(QUEUE_TEXTS.resumeBusy);
+  if (host.work.accountWork() || host.running) throw new Error(QUEUE_TEXTS.resumeBusy);
   if (!host.resolveBinaries().ready) throw new Error(QUEUE_TEXTS.resumeTools);
   const retry = payload.retry === true;
   let jobIds: string[] | null = null;

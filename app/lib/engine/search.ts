@@ -289,6 +289,45 @@ export async function search(host: SearchHost, query: unknown): Promise<SearchRe
   };
 }
 
+/** What the search needs besides its own state. */
+export interface SearchDeps {
+  /** Whether the engine has closed: no new network search starts then. */
+  isClosed(): boolean;
+  appleHttp: AppleHttp;
+  /** The category rule of the library model. */
+  categoryOf(name: string): string;
+  searchClock?: SearchClock;
+}
+
+/** The App Store search with its cache, its searches in flight, its pacing and every row it has answered. */
+export class AppStoreSearch implements SearchHost {
+  searchCache: SearchHost['searchCache'] = new Map();
+  searchInflight: SearchHost['searchInflight'] = new Map();
+  searchNextAt = 0;
+  /** Every search row answered in this process, by app id (the engine's `searchResults`). */
+  readonly remote = new Map<string, SearchRow>();
+  readonly appleHttp: AppleHttp;
+  readonly searchClock?: SearchClock;
+
+  constructor(private readonly deps: SearchDeps) {
+    this.appleHttp = deps.appleHttp;
+    this.searchClock = deps.searchClock;
+  }
+
+  get closed(): boolean {
+    return this.deps.isClosed();
+  }
+
+  categoryOf(name: string): string {
+    return this.deps.categoryOf(name);
+  }
+
+  /** The `search` action: answers a `searchResult` or fails with a Russian message. */
+  search(query: unknown): Promise<SearchResult> {
+    return search(this, query);
+  }
+}
+
 /** The search action; the read-only preview serves it too. */
 export function searchActions(engine: { search(query: unknown): unknown }): ZelkActionEntry[] {
   return [{ name: 'search', family: 'engine', gates: ['update'], read: true, run: (payload) => engine.search(payload.query) }];

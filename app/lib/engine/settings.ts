@@ -47,6 +47,29 @@ export function removeSettingsTemporaries(file: string): void {
   removeTemporaries(path.dirname(file), hexTemporaries(path.basename(file), TEMP_DIGITS * 2, '.'));
 }
 
+/**
+ * The one writer of settings.json. Every rewrite serialises the whole
+ * settings object, so keys that a writer does not know survive; the shell and
+ * the services around the engine change settings through it too.
+ */
+export class SettingsFile {
+  /** The settings object; a missing or damaged file gives an empty one. */
+  config: Settings;
+
+  constructor(
+    readonly file: string,
+    options: { readOnly?: boolean } = {},
+  ) {
+    this.config = readSettings(file, options);
+  }
+
+  /** Rewrites the file from `next` (the current object by default), which becomes the current object once written. */
+  write(next: Settings = this.config): void {
+    writeSettings(this.file, next);
+    this.config = next;
+  }
+}
+
 /** A stored folder setting as text; anything that is not a text counts as unset. */
 export function folderSetting(config: Settings, key: string): string {
   const value = config[key];

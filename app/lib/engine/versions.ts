@@ -8,7 +8,7 @@ import type { VersionDetails } from '../stores/version-details.js';
 import { MAX_VERSION_IDS, TOOL_TIMEOUTS, listVersionsArgs, versionMetadataArgs } from '../outside-tools/tool-commands.js';
 import { safeReleaseDate, validDisplayVersion } from '../stores/version-details.js';
 import { parseJsonOutput, russianError } from '../files/text.js';
-import { accountWorkBusy, jobsPending } from './work-state.js';
+import type { WorkState } from './work-state.js';
 
 export { MAX_VERSION_IDS };
 export const VERSION_LIST_TTL_MS = 1_800_000;
@@ -56,14 +56,8 @@ interface ProcessResultLike {
 /** The slice of the engine that version queries work on. */
 export interface VersionHost {
   closed: boolean;
-  running: boolean;
-  jobs: ReadonlyArray<{ status: string }>;
-  auth: { active: boolean };
-  authChild: unknown;
-  authClosing: { size: number };
+  readonly work: Pick<WorkState, 'accountOrQueueWork'>;
   accountBusy: boolean;
-  sourceReading: boolean;
-  accountCheckPending: boolean;
   authGeneration: number;
   account: { status: string; key?: string };
   sessions: { activeKey?: string; leases?: { size: number } } | null;
@@ -88,7 +82,7 @@ export function versionContext(host: Pick<VersionHost, 'authGeneration' | 'accou
 export function assertVersionQueryReady(host: VersionHost, appId: unknown): string {
   host.assertWritable();
   const [id] = host.validateIds([appId]);
-  if (host.running || jobsPending(host.jobs) || accountWorkBusy(host)) throw new Error(VERSION_TEXTS.busy);
+  if (host.work.accountOrQueueWork()) throw new Error(VERSION_TEXTS.busy);
   if (!host.resolveBinaries().ready) throw new Error(VERSION_TEXTS.tools);
   const key = host.account.key;
   if (host.account.status !== 'signedIn' || typeof key !== 'string' || !HEX64.test(key)) throw new Error(VERSION_TEXTS.signIn);
@@ -227,6 +221,80 @@ export function confirmedVersion(host: Pick<VersionHost, 'versionCache' | 'clock
   // The queue takes a list fetched at most 30 minutes ago (the list action itself serves it for less than that).
   if (!entry || entry.context !== versionContext(host) || entry.checkedAt > now || now - entry.checkedAt > VERSION_LIST_TTL_MS) return '';
   return entry.versions.find((version) => version.externalVersionId === versionId)?.version ?? '';
+}
+
+/** What version queries need besides their own lists: the account they run for, the settings and the engine's guards and runs. */
+export interface VersionDeps {
+  isClosed(): boolean;
+  readonly work: Pick<WorkState, 'accountOrQueueWork'>;
+  /** The account concern: its state, and the busy flag that a client run holds. */
+  readonly account: Pick<VersionHost, 'accountBusy' | 'authGeneration' | 'account' | 'sessions'>;
+  readonly settings: { readonly config: Record<string, unknown> };
+  /** The version details store (version-details.json). */
+  readonly details: VersionDetails;
+  clock(): number;
+  assertWritable(): void;
+  validateIds(ids: unknown): string[];
+  resolveBinaries(): { ready: boolean };
+  runIpatool(args: string[], options: { timeout: number; cwd?: string }): Promise<ProcessResultLike>;
+}
+
+/** Version lists per app, tagged with the context they were read in, over the version details store. */
+export class AppVersions implements VersionHost {
+  readonly versionCache = new Map<string, VersionCacheEntry>();
+  readonly versionDetails: VersionDetails;
+  readonly work: Pick<WorkState, 'accountOrQueueWork'>;
+
+  /** Wall time in milliseconds since 1970. */
+  readonly clock: () => number;
+
+  constructor(private readonly deps: VersionDeps) {
+    this.clock = deps.clock;
+    this.versionDetails = deps.details;
+    this.work = deps.work;
+  }
+
+  get closed(): boolean {
+    return this.deps.isClosed();
+  }
+  get accountBusy(): boolean {
+    return this.deps.account.accountBusy;
+  }
+  set accountBusy(busy: boolean) {
+    this.deps.account.accountBusy = busy;
+  }
+  get authGeneration(): number {
+    return this.deps.account.authGeneration;
+  }
+  get account(): VersionHost['account'] {
+    return this.deps.account.account;
+  }
+  get sessions(): VersionHost['sessions'] {
+    return this.deps.account.sessions;
+  }
+  get config(): Record<string, unknown> {
+    return this.deps.settings.config;
+  }
+  assertWritable(): void {
+    this.deps.assertWritable();
+  }
+  validateIds(ids: unknown): string[] {
+    return this.deps.validateIds(ids);
+  }
+  resolveBinaries(): { ready: boolean } {
+    return this.deps.resolveBinaries();
+  }
+  runIpatool(args: string[], options: { timeout: number; cwd?: string }): Promise<ProcessResultLike> {
+    return this.deps.runIpatool(args, options);
+  }
+
+  listAppVersions(appId: unknown, options: { force?: unknown } = {}): Promise<VersionList> {
+    return listAppVersions(this, appId, options);
+  }
+
+  appVersionMetadata(appId: unknown, versionId: unknown): Promise<VersionMetadata> {
+    return appVersionMetadata(this, appId, versionId);
+  }
 }
 
 /** The version-list actions of the versions dialog. */

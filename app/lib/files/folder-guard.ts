@@ -63,3 +63,61 @@ export function folderCheck(folder: string): () => void {
   const { levels } = levelsOf(folder);
   return () => proveLevels(levels, false);
 }
+
+/** What one walk down a folder path found. */
+export interface FolderChain {
+  /** The resolved path that was walked. */
+  resolved: string;
+  /** The deepest level that exists (the path itself when nothing is missing). */
+  existing: string;
+  /** Names below `existing` that do not exist, in order; empty when the whole path exists. */
+  missing: string[];
+  /** Status of `existing`, taken without following a link, with 64-bit device and inode numbers. */
+  status: fs.BigIntStats;
+}
+
+export interface ChainOptions {
+  /** Make each missing level, one at a time, with the default mode. */
+  create?: boolean;
+  /** Stop at the first missing level instead of failing with the system's not-found error. */
+  allowMissing?: boolean;
+}
+
+function levelStatus(level: string): fs.BigIntStats | null {
+  try {
+    return fs.lstatSync(level, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * The walk of `safeDirectoryTree` that also tells where the path stops
+ * existing and answers the status of the deepest existing level, so that
+ * callers compare a folder's identity without another call. One status call
+ * a level.
+ */
+export function folderChain(folder: unknown, options: ChainOptions = {}): FolderChain {
+  const { resolved, levels } = levelsOf(folder);
+  let status: fs.BigIntStats | null = null;
+  for (let i = 0; i < levels.length; i += 1) {
+    const level = levels[i];
+    let info = levelStatus(level);
+    if (!info) {
+      if (options.create) {
+        fs.mkdirSync(level);
+        info = fs.lstatSync(level, { bigint: true });
+      } else if (options.allowMissing && status) {
+        return { resolved, existing: levels[i - 1], missing: levels.slice(i).map((item) => path.basename(item)), status };
+      } else {
+        // The system's own not-found error, as a direct status call gives it.
+        fs.lstatSync(level);
+        fail(FOLDER_TEXTS.badFolder);
+      }
+    }
+    if (info.isSymbolicLink() || !info.isDirectory()) fail(FOLDER_TEXTS.badFolder);
+    status = info;
+  }
+  return { resolved, existing: resolved, missing: [], status: status! };
+}

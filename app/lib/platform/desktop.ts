@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { TRASH_PLATFORM_TEXTS, moveToTrash } from './trash.js';
 
 export interface FileFilter {
   name: string;
@@ -36,7 +37,7 @@ export type CommandRunner = (command: DesktopCommand, timeoutMs: number) => Prom
 export const DESKTOP_TEXTS = {
   noDialogs: 'Не удалось открыть окно выбора файла. Установите zenity или kdialog.',
   openFailed: 'Не удалось открыть ссылку.',
-  trashFailed: 'Системная корзина недоступна.',
+  trashFailed: TRASH_PLATFORM_TEXTS.unavailable,
 } as const;
 
 const DIALOG_TIMEOUT_MS = 60 * 60_000;
@@ -55,8 +56,6 @@ const WINDOWS_SCRIPTS = {
   question:
     "Add-Type -AssemblyName System.Windows.Forms; $f = New-Object System.Windows.Forms.Form; $f.Text = $env:ZELKEEP_TITLE; $f.FormBorderStyle = 'FixedDialog'; $f.StartPosition = 'CenterScreen'; $f.TopMost = $true; $f.MinimizeBox = $false; $f.MaximizeBox = $false; $f.Width = 480; $f.Height = 200; $l = New-Object System.Windows.Forms.Label; $l.Text = $env:ZELKEEP_TEXT; $l.SetBounds(16, 12, 440, 90); $f.Controls.Add($l); $a = New-Object System.Windows.Forms.Button; $a.Text = $env:ZELKEEP_FIRST; $a.DialogResult = 'Cancel'; $a.SetBounds(240, 110, 100, 30); $b = New-Object System.Windows.Forms.Button; $b.Text = $env:ZELKEEP_SECOND; $b.DialogResult = 'OK'; $b.SetBounds(350, 110, 100, 30); $f.Controls.Add($a); $f.Controls.Add($b); $f.AcceptButton = $a; $f.CancelButton = $a; if ($f.ShowDialog() -eq 'OK') { exit 0 } else { exit 1 }",
   openTarget: 'Start-Process -FilePath $env:ZELKEEP_TARGET',
-  trash:
-    "Add-Type -AssemblyName Microsoft.VisualBasic; [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($env:ZELKEEP_TARGET, 'OnlyErrorDialogs', 'SendToRecycleBin')",
 } as const;
 
 const MAC_SCRIPTS = {
@@ -84,7 +83,6 @@ const MAC_SCRIPTS = {
     'return "0"',
     'end run',
   ],
-  trash: ['on run argv', 'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)', 'end run'],
 } as const;
 
 /** The absolute path of an executable found on `PATH`, or an empty text. */
@@ -128,7 +126,7 @@ function kdialogFilter(filters: FileFilter[]): string {
 export class DesktopCommands {
   constructor(
     readonly platform: NodeJS.Platform,
-    private readonly env: NodeJS.ProcessEnv,
+    readonly env: NodeJS.ProcessEnv,
   ) {}
 
   private linuxTool(): { kind: 'zenity' | 'kdialog'; executable: string } | null {
@@ -190,13 +188,6 @@ export class DesktopCommands {
     if (this.platform === 'darwin') return { executable: '/usr/bin/open', args: ['--', target] };
     const opener = onPath('xdg-open', this.env);
     return opener ? { executable: opener, args: [target] } : null;
-  }
-
-  trash(file: string): DesktopCommand | null {
-    if (this.platform === 'win32') return powershell(this.env, WINDOWS_SCRIPTS.trash, { ZELKEEP_TARGET: file });
-    if (this.platform === 'darwin') return osascript(MAC_SCRIPTS.trash, [file]);
-    const gio = onPath('gio', this.env);
-    return gio ? { executable: gio, args: ['trash', '--', file] } : null;
   }
 }
 
@@ -315,11 +306,12 @@ export class Desktop {
     return result.code === 0 ? '' : DESKTOP_TEXTS.openFailed;
   }
 
-  /** Moves one file to the system trash; completes once the system confirms. */
-  async trash(file: string): Promise<void> {
-    const command = this.commands.trash(file);
-    if (!command) throw new Error(DESKTOP_TEXTS.trashFailed);
-    const result = await this.run(command, OPEN_TIMEOUT_MS);
-    if (result.code !== 0) throw new Error(DESKTOP_TEXTS.trashFailed);
+  /**
+   * Moves one file to the system trash; completes once the system confirms,
+   * and fails with the file in place wherever the system would delete it
+   * instead (see platform/trash).
+   */
+  trash(file: string): Promise<void> {
+    return moveToTrash(file, { platform: this.commands.platform, env: this.commands.env, run: this.run, onPath });
   }
 }

@@ -88,7 +88,7 @@ export function exchange<T>(request: ExchangeRequest<T>): Promise<T> {
     timer = setTimeout(() => finish(new ExchangeError('timeout')), request.timeoutMs);
     timer.unref?.();
     try {
-      const requestImpl = request.requestImpl ?? (https.request as unknown as RequestImpl);
+      const requestImpl: RequestImpl = request.requestImpl ?? https.request;
       client = requestImpl(
         request.url,
         {

@@ -34,7 +34,7 @@ interface ZelkActions {
   'app-versions': { family: 'engine'; payload: { appId: string; force?: boolean } };
   'app-version-metadata': { family: 'engine'; payload: { appId: string; versionId: string } };
   'auth-start': { family: 'engine'; payload: { email: string } };
-  'auth-input': { family: 'engine'; payload: { kind: string; value: string; promptId: string } };
+  'auth-input': { family: 'engine'; payload: { kind: string; value: string; promptId: number } };
   'auth-cancel': { family: 'engine'; payload: ZelkEmpty };
   signout: { family: 'engine'; payload: ZelkEmpty };
   'account-profile-save': { family: 'engine'; payload: { email: string } };
@@ -91,19 +91,19 @@ interface ZelkActions {
   'report-screenshot': { family: 'bugReports'; payload: ZelkEmpty };
   'report-privacy': { family: 'bugReports'; payload: ZelkEmpty };
 
-  'library-pick-import': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-import': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-inspect': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-duplicates': { family: 'libraryTools'; payload: ZelkUnbuilt };
+  'library-pick-import': { family: 'libraryTools'; payload: ZelkEmpty };
+  'library-import': { family: 'libraryTools'; payload: { files: string[] } };
+  'library-inspect': { family: 'libraryTools'; payload: { variantKeys?: string[] } };
+  'library-duplicates': { family: 'libraryTools'; payload: ZelkEmpty };
   'library-export': { family: 'libraryTools'; payload: ZelkUnbuilt };
   'library-set-save': { family: 'libraryTools'; payload: ZelkUnbuilt };
   'library-set-delete': { family: 'libraryTools'; payload: ZelkUnbuilt };
   'library-set-select': { family: 'libraryTools'; payload: ZelkUnbuilt };
   'library-favorite-toggle': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-cancel': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-file-trash-prepare': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-file-trash-cancel': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-file-trash': { family: 'libraryTools'; payload: ZelkUnbuilt };
+  'library-cancel': { family: 'libraryTools'; payload: ZelkEmpty };
+  'library-file-trash-prepare': { family: 'libraryTools'; payload: { appId: string; variantKey: string } };
+  'library-file-trash-cancel': { family: 'libraryTools'; payload: { token: string } };
+  'library-file-trash': { family: 'libraryTools'; payload: { token: string } };
 
   'project-save': { family: 'transferProjects'; payload: ZelkUnbuilt };
   'project-select': { family: 'transferProjects'; payload: ZelkUnbuilt };

@@ -5,7 +5,7 @@
 // its registry entry's business), the shell's keys that every snapshot of the
 // engine carries, the phone-details provider of the engine, and the shared
 // connection probe.
-import { jobsPending } from '../engine/work-state.js';
+import type { WorkState } from '../engine/work-state.js';
 import { platformKind } from '../outside-tools/manifests.js';
 import { UNSUPPORTED_ACTION, gatesOf, type ActionEntry, type BusyGate } from './action-registry.js';
 
@@ -111,12 +111,11 @@ export interface BusyEngine {
   closed: boolean;
   readOnly: boolean;
   running: boolean;
-  accountBusy?: boolean;
-  accountCheckPending?: boolean;
-  sourceReading?: boolean;
+  /** The interactive sign-in, while it is open. */
   auth?: { active?: boolean };
-  authClosing?: { size: number };
-  jobs?: Array<{ status?: string }>;
+  jobs?: ReadonlyArray<{ status?: string }>;
+  /** What the engine is busy with. */
+  readonly work: Pick<WorkState, 'engineBusy'>;
   devices?: ReadonlyArray<{ udid?: unknown; connectionType?: unknown }>;
   deviceConnection?: { status?: string };
   /** Adds the shell's keys to each of the engine's snapshots. */
@@ -193,16 +192,7 @@ export function backendBusy(shell: BusyShell, ignoreAppleSupport = false, ignore
   if (serviceBusy(shell.bugReports)) return true;
   if (!ignoreAppleSupport && stateBusy(shell.appleSupport)) return true;
   if (shell.components?.getState().busy === true) return true;
-  const engine = shell.backend;
-  if (!engine) return false;
-  if (engine.running) return true;
-  if (engine.auth?.active === true) return true;
-  if (engine.accountBusy === true) return true;
-  if (engine.accountCheckPending === true) return true;
-  if ((engine.authClosing?.size ?? 0) > 0) return true;
-  if (engine.sourceReading === true) return true;
-  if (engine.closed) return true;
-  return jobsPending(engine.jobs ?? []);
+  return shell.backend ? shell.backend.work.engineBusy() : false;
 }
 
 /** Lets the automatic update policy look again; it never fails the caller. */

@@ -7,6 +7,8 @@ interface AccountScreen extends PageScreen {
   renderAccountProfiles?: () => void;
   openAccountsPopover?: () => void;
   addAccount?: () => void;
+  /** Switches to a known account's saved sign-in, or opens the sign-in for it. */
+  openProfile?: (key: string) => Promise<void> | void;
   /** The settings form that adds an Apple Account. */
   handleAccountProfileSubmit?: (event: Event) => unknown;
 }
@@ -20,6 +22,7 @@ let accountSwitchPending = false;
 /** Fixed Russian texts of the account regions. */
 let accountTexts = {
   signedOut: 'Вы вышли из Apple Account.',
+  limitReached: 'Удалите ненужный вход, чтобы добавить новый аккаунт.',
 };
 
 function savedCountForAccount(key: unknown): number {
@@ -40,6 +43,30 @@ function closeAccountsPopover(): void {
   $('account-button')?.setAttribute('aria-expanded', 'false');
   $('account-picker-button')?.setAttribute('aria-expanded', 'false');
   $('account-button')?.focus();
+}
+
+/**
+ * The settings form that adds an Apple Account: a known address (in any
+ * letter case) goes to its profile, a new one opens the sign-in with it,
+ * unless the saved sign-ins are full.
+ */
+function handleAccountProfileSubmit(event?: Event): void {
+  event?.preventDefault?.();
+  if (accountOperationBusy() || state.capabilities?.readOnlyPreview) return;
+  const email = textOf($('account-profile-email')?.value).trim();
+  if (!email) return;
+  const wanted = email.toLowerCase();
+  const profile = asList(state.accountProfiles).find((row) => isRecord(row) && textOf(row.email).toLowerCase() === wanted);
+  if (!(profile?.sessionStored || profile?.sessionSaved) && savedAccountLimitReached()) {
+    toast(accountTexts.limitReached, 'error');
+    return;
+  }
+  if (profile) {
+    pageScreens.account?.openProfile?.(textOf(profile.key));
+    return;
+  }
+  authEmail = email;
+  pageScreens.signIn?.openAuth?.();
 }
 
 function bindAccount(): void {
@@ -75,4 +102,4 @@ function bindAccount(): void {
   });
 }
 
-registerScreen('account', { bind: bindAccount });
+registerScreen('account', { bind: bindAccount, handleAccountProfileSubmit });

@@ -108,6 +108,16 @@ describe('construction', () => {
     assert.deepEqual(fs.readdirSync(dataDir).filter((name) => name.endsWith('.tmp')), []);
   });
 
+  test('the prepared tools root becomes the verified root and is written with every other key', () => {
+    const stored = { autoUpdate: false, backupRoot: '/backups', custom: { nested: [1, 2] } };
+    const { root, dataDir } = dataFolder({ 'settings.json': JSON.stringify(stored) });
+    const made = engine({ dataDir, documentsDir: path.join(root, 'Documents') });
+    made.useToolsRoot('/prepared');
+    assert.equal(made.bundledRoot, '/prepared');
+    assert.deepEqual(readJson(path.join(dataDir, 'settings.json')), { ...stored, toolRoot: '/prepared', appsRoot: path.join(root, 'Documents', 'Zelkeep', 'Приложения') });
+    assert.equal(made.config.toolRoot, '/prepared');
+  });
+
   test('a stored library folder that cannot be created does not stop the start', () => {
     const { root, dataDir } = dataFolder();
     const blocker = path.join(root, 'unplugged');

@@ -73,7 +73,7 @@ function road(dataDir = path.join(scratch.folder(), 'data'), appsRoot = path.joi
   };
   loose.readDownloadOwner = async () => EMAIL;
   // The phone list stays as the test sets it (the device poll has its own tests against the simulator).
-  loose.refreshDevices = async () => {};
+  engine.phones.refreshDevices = async () => {};
   loose.runIpatool = async (args: string[]): Promise<ProcessResult> => {
     const json = (value: unknown): ProcessResult => ({ code: 0, stdout: JSON.stringify(value), stderr: '' });
     if (args[0] === 'list-versions') return json({ success: true, externalVersionIdentifiers: ['900', '800'] });

@@ -12,13 +12,15 @@ import {
   pauseQueue,
   resumeQueue,
 } from '../../../app/lib/engine/queue.js';
+import { WorkState, type WorkSource } from '../../../app/lib/engine/work-state.js';
 
 const KEY = 'a'.repeat(64);
 const OTHER = 'b'.repeat(64);
 const FILE_KEY = 'f'.repeat(64);
 const APPS = ['100001', '100002', '100003'];
 
-type TestHost = QueueHost & {
+type TestHost = QueueHost &
+  Omit<WorkSource, keyof QueueHost> & {
   saves: number;
   consumed: unknown[][];
   steps: string[];
@@ -44,6 +46,9 @@ function host(overrides: Partial<QueueHost> = {}): TestHost {
         await task;
         if (this.pumpTask === task) break;
       }
+    },
+    get work() {
+      return new WorkState(this);
     },
     closed: false,
     jobs: [],

@@ -48,7 +48,7 @@ function setup(scenario: Record<string, unknown>) {
   loose.runIpatool = (args: string[], options: Record<string, unknown>) => engine.runner(tools.ipatool, args, options);
   loose.readDownloadOwner = async () => EMAIL;
   // The phone list stays as the test sets it (the device poll has its own tests against the simulator).
-  loose.refreshDevices = async () => {};
+  engine.phones.refreshDevices = async () => {};
   loose.requireInstallAuthorization = (value: Job) => engine.devices.find((device) => device.udid === value.deviceUdid);
   const ipa = writeIpa(path.join(root, 'source.ipa'), { itemId: Number(APP), bundleId: BUNDLE, name: 'Мой Банк', version: '2.5', appleId: EMAIL });
   return { engine, appsRoot, tools, fake, ipa, root };

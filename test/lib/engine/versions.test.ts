@@ -5,6 +5,7 @@ import path from 'node:path';
 import test from 'node:test';
 
 import { type VersionHost, VERSION_TEXTS, appVersionMetadata, confirmedVersion, listAppVersions } from '../../../app/lib/engine/versions.js';
+import { WorkState, type WorkSource } from '../../../app/lib/engine/work-state.js';
 import { createVersionDetails } from '../../../app/lib/stores/version-details.js';
 
 const KEY = 'd'.repeat(64);
@@ -22,10 +23,13 @@ function engine(replies: Record<string, Reply | ((args: string[]) => Reply)> = {
   const calls: Call[] = [];
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-vq-')), 'version-details.json');
   let time = 1_800_000_000_000;
-  const host: VersionHost & { calls: Call[]; advance(ms: number): void; during?: () => void } = {
+  const host: VersionHost & Omit<WorkSource, keyof VersionHost> & { calls: Call[]; advance(ms: number): void; during?: () => void } = {
     calls,
     advance: (ms) => {
       time += ms;
+    },
+    get work() {
+      return new WorkState(this);
     },
     closed: false,
     running: false,

@@ -29,7 +29,6 @@ test('user texts travel as arguments or environment values, never inside a scrip
       commands.chooseFolder(hostile, true, '/docs'),
       commands.question({ ...BOX, message: hostile }),
       commands.openTarget(`/docs/${hostile}`),
-      commands.trash(`/docs/${hostile}`),
     ];
     for (const command of all) {
       assert.ok(command, platform);

@@ -153,8 +153,11 @@ test('a real headless window: scripts before the page, bindings, guards, capture
   await t.test('another window and a foreign navigation are refused', async () => {
     await window.evaluate('window.popup = window.open("/index.html", "_blank"); 0');
     await waitFor(() => window.evaluate<boolean>('!window.popup || window.popup.closed'), (done) => done === true);
+    const before = documents;
     await window.evaluate('location.href = "http://127.0.0.2:9/elsewhere"; 0').catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The refused navigation commits the browser's error page, and the window puts its own page back.
+    await waitFor(() => documents, (n) => n >= before + 2);
+    await waitFor(() => window.evaluate<string>('document.readyState').catch(() => ''), (ready) => ready === 'complete');
     assert.equal(await window.evaluate('location.origin'), server.origin);
     await assert.rejects(window.load('http://127.0.0.2:9/'), { message: WINDOW_TEXTS.pageFailed });
   });

@@ -45,6 +45,14 @@ const BUILT = [
   'components-prepare',
   'connection-diagnose',
   ...ALLOW_LIST.bugReports!,
+  'library-pick-import',
+  'library-import',
+  'library-inspect',
+  'library-duplicates',
+  'library-cancel',
+  'library-file-trash-prepare',
+  'library-file-trash-cancel',
+  'library-file-trash',
 ];
 
 test('the registry and the tables read from it', async () => {

@@ -1,0 +1,270 @@
+// The library tools service: import, full check, duplicate search and the
+// move of a saved file to the system trash, one background operation at a
+// time on the process's one event loop, with its outcome kept in the
+// `operation` record that the page reads from the state snapshot.
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { LibraryBackups, abort, type FileProgress } from '../files/library-backups.js';
+import { findDuplicates, inspectLibrary } from './library-check.js';
+import { importFiles } from './library-import.js';
+import { CHECK_TIMEOUT_MS, inspectFile, type IpaCheckResult } from './inspect-file.js';
+import {
+  LIBRARY_TEXTS,
+  OPERATION_TEXTS,
+  absolute,
+  codeOf,
+  libraryFailure,
+  type LibraryToolsEngine,
+  type OperationKind,
+  type ToolsHost,
+} from './library-rules.js';
+import {
+  TRASH_TEXTS,
+  cancelTrash,
+  prepareTrash,
+  runTrash,
+  spendTicket,
+  type TrashHost,
+  type TrashResult,
+  type TrashTicket,
+} from './library-trash.js';
+
+export const STATE_FILE = 'library-tools.json';
+export const WORK_FOLDER = 'library-tools-work';
+
+export interface LibraryToolsOptions {
+  backend: LibraryToolsEngine;
+  /** The person's Documents folder (in self-check runs the isolated one); kept for the exports. */
+  documentsDir?: string;
+  /** True while other work of the program must not overlap a library operation. */
+  isBusy?: () => boolean;
+  /** Milliseconds since 1970; tests pass their own clock. */
+  clock?: () => number;
+  /** Tests only: the time limit of one run of the check script. */
+  checkTimeoutMs?: number;
+}
+
+export interface LibraryOperation {
+  kind: OperationKind;
+  status: 'running' | 'done' | 'error' | 'cancelled';
+  message: string;
+  error: string;
+  progress: FileProgress | null;
+  result: unknown;
+}
+
+export interface BackupReminder {
+  changed: boolean;
+  fileCount: number;
+  checkedAt: string;
+  lastBackupAt: string;
+}
+
+function payloadRecord(payload: unknown): Record<string, unknown> {
+  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
+}
+
+function copy<T>(value: T): T {
+  return value === null || value === undefined ? value : structuredClone(value);
+}
+
+export class LibraryTools implements ToolsHost, TrashHost {
+  readonly backend: LibraryToolsEngine;
+  readonly documentsDir: string;
+  /** `library-tools.json` in the engine's data folder. */
+  readonly stateFile: string;
+  operation: LibraryOperation | null = null;
+  task: Promise<unknown> | null = null;
+  controller: AbortController | null = null;
+  /** The running check-script child, if any. */
+  child: ChildProcess | null = null;
+  closed = false;
+  readonly trashTickets = new Map<string, TrashTicket>();
+  health: unknown = null;
+  duplicates: unknown = null;
+  backupReminder: BackupReminder = { changed: false, fileCount: 0, checkedAt: '', lastBackupAt: '' };
+  /** When the reminder was last computed (0 = due). */
+  reminderAt = 0;
+  readonly checkTimeoutMs: number;
+  private readonly busyCallback: () => boolean;
+  private readonly clock: () => number;
+
+  constructor(options: LibraryToolsOptions) {
+    this.backend = options.backend;
+    this.documentsDir = options.documentsDir ?? '';
+    this.busyCallback = options.isBusy ?? (() => false);
+    this.clock = options.clock ?? Date.now;
+    this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+    this.stateFile = absolute(path.join(String(this.backend.dataDir ?? ''), STATE_FILE));
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  /** True while this service's own task runs. */
+  isBusy(): boolean {
+    return this.task !== null;
+  }
+
+  otherWorkBusy(): boolean {
+    return this.busyCallback() === true;
+  }
+
+  reminderDue(): void {
+    this.reminderAt = 0;
+  }
+
+  /** The `libraryTools` record of the state snapshot. */
+  getState(): Record<string, unknown> {
+    return {
+      busy: this.isBusy(),
+      operation: this.operation ? { ...this.operation, progress: this.operation.progress ? { ...this.operation.progress } : null, result: copy(this.operation.result) } : null,
+      sets: [],
+      favorites: [],
+      selectedSetId: '',
+      health: copy(this.health),
+      duplicates: copy(this.duplicates),
+      backupReminder: { ...this.backupReminder },
+    };
+  }
+
+  /** Fails when the program is closing or read-only, or while this service or other work of the program runs. */
+  assertIdle(): void {
+    if (this.closed) throw libraryFailure(LIBRARY_TEXTS.closing);
+    this.backend.assertWritable();
+    if (this.isBusy() || this.otherWorkBusy()) throw libraryFailure(LIBRARY_TEXTS.waitCurrent);
+  }
+
+  /** Runs one action of the page (or the shell) and answers the state; refusals throw. */
+  async invoke(action: string, payload?: unknown): Promise<Record<string, unknown>> {
+    const data = payloadRecord(payload);
+    switch (action) {
+      case 'library-cancel':
+        this.controller?.abort();
+        return this.getState();
+      case 'library-import':
+        return this.start('import', (signal) => importFiles(this, data.files, signal));
+      case 'library-inspect':
+        return this.start('inspect', (signal) => inspectLibrary(this, data.variantKeys, signal));
+      case 'library-duplicates':
+        return this.start('duplicates', (signal) => findDuplicates(this, signal));
+      default:
+        // The saved lists and the export come later; until then they are refused like any unknown name.
+        this.assertIdle();
+        throw libraryFailure(LIBRARY_TEXTS.unsupported);
+    }
+  }
+
+  /**
+   * The operation runner: the idle check and the start of the task in one
+   * synchronous step, then the state at once. The task's outcome goes only
+   * into the operation record.
+   */
+  private start(kind: OperationKind, work: (signal: AbortSignal) => Promise<unknown>): Record<string, unknown> {
+    this.assertIdle();
+    const controller = new AbortController();
+    this.controller = controller;
+    this.operation = { kind, status: 'running', message: OPERATION_TEXTS[kind].running, error: '', progress: null, result: null };
+    const operation = this.operation;
+    const task = (async () => {
+      // The first step runs after this call has answered.
+      await Promise.resolve();
+      return work(controller.signal);
+    })();
+    this.task = task;
+    void task.then(
+      (result) => this.finish(task, operation, { status: 'done', message: OPERATION_TEXTS[kind].done, error: '', result }),
+      (error) => this.finish(task, operation, this.failedRecord(error, controller.signal, LIBRARY_TEXTS.failed, ['LIBRARY', 'BACKUP'], LIBRARY_TEXTS.unavailable)),
+    );
+    return this.getState();
+  }
+
+  private failedRecord(error: unknown, signal: AbortSignal, message: string, shown: readonly string[], fallback: string): Partial<LibraryOperation> {
+    if (signal.aborted) return { status: 'cancelled', message: LIBRARY_TEXTS.cancelled, error: '' };
+    const code = codeOf(error);
+    const own = shown.some((prefix) => code.startsWith(prefix)) && error instanceof Error;
+    return { status: 'error', message, error: own ? error.message : fallback };
+  }
+
+  private finish(task: Promise<unknown>, operation: LibraryOperation, outcome: Partial<LibraryOperation>): void {
+    Object.assign(operation, { result: null, ...outcome, progress: null });
+    if (this.task !== task) return;
+    this.task = null;
+    this.controller = null;
+    this.reminderAt = 0;
+  }
+
+  /** Stores a progress record in the running operation and lets other pending work run once. */
+  async progress(signal: AbortSignal, record: FileProgress): Promise<void> {
+    abort(signal);
+    if (this.operation?.status === 'running') this.operation.progress = record;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    abort(signal);
+  }
+
+  /** A file worker for one operation: the library folder against the program's work folder (never created). */
+  manager(): LibraryBackups {
+    return new LibraryBackups({ root: path.join(this.backend.dataDir, WORK_FOLDER), libraryRoot: this.backend.config.appsRoot });
+  }
+
+  inspectFile(file: string, signal: AbortSignal): Promise<IpaCheckResult> {
+    return inspectFile(this, file, signal);
+  }
+
+  /** Checks a saved file and issues a single-use confirmation for its move to the trash. */
+  prepareTrash(payload: unknown): { token: string; app: unknown } {
+    this.assertIdle();
+    return prepareTrash(this, this.trashTickets, payloadRecord(payload));
+  }
+
+  /** Drops a pending confirmation; needs no idle service. */
+  cancelTrash(payload: unknown): { cancelled: boolean } {
+    return cancelTrash(this.trashTickets, payloadRecord(payload));
+  }
+
+  /**
+   * Moves the confirmed file to the system trash through `trashItem` (which
+   * completes once the system has confirmed the move). The outcome is kept
+   * in the operation record and a failure is also thrown to the caller.
+   */
+  async trashFile(payload: unknown, trashItem: unknown): Promise<TrashResult> {
+    const ticket = spendTicket(this.trashTickets, payloadRecord(payload).token);
+    this.assertIdle();
+    if (typeof trashItem !== 'function') throw libraryFailure(TRASH_TEXTS.noTrash, 'LIBRARY_TRASH');
+    const controller = new AbortController();
+    this.controller = controller;
+    this.operation = { kind: 'trash', status: 'running', message: OPERATION_TEXTS.trash.running, error: '', progress: null, result: null };
+    const operation = this.operation;
+    const task = runTrash(this, ticket, trashItem as (file: string) => Promise<unknown>, controller.signal);
+    this.task = task;
+    try {
+      const result = await task;
+      this.finish(task, operation, { status: 'done', message: OPERATION_TEXTS.trash.done, error: '', result });
+      return result;
+    } catch (error) {
+      this.finish(task, operation, this.failedRecord(error, controller.signal, TRASH_TEXTS.failed, ['LIBRARY'], TRASH_TEXTS.unavailable));
+      throw error;
+    }
+  }
+
+  /**
+   * Ends the service: refuses every further operation, drops the pending
+   * confirmations, cancels the running operation, kills its check-script
+   * child and settles when the task has ended (its failure ignored).
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.trashTickets.clear();
+    this.controller?.abort();
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    await Promise.resolve(this.task).catch(() => undefined);
+  }
+}
