@@ -14,7 +14,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeIpa } from '../test/fakes/ipa.js';
+import { pngIcon, writeIpa } from '../test/fakes/ipa.js';
 import { libraryCommand, measure, nativeDir, positional, printHeader, printRatio, pythonCode, scratch } from './support/python-runs.js';
 
 const [countText, roundsText] = positional();
@@ -48,7 +48,8 @@ try {
       bundleId: `com.bench.app${index}`,
       name: `Приложение ${index}`,
       appleId: 'bench@example.com',
-      // Each archive's binary differs, as real apps do.
+      // Each archive's icon and binary differ, as real apps' do.
+      icon: pngIcon(60, 60, [index % 256, Math.floor(index / 256), 30, 255]),
       extra: [...resources, { name: 'Payload/Example.app/Frameworks/Bench.dylib', data: Buffer.concat([Buffer.from(String(index)), random]), stored: true }],
     });
   }

@@ -60,8 +60,13 @@ def temporary_file(folder):
             continue
 
 
-def write_cache_file(destination, data):
-    """Replaces a cache file in one rename through a '.zelk-*.tmp' file in the same folder."""
+def write_cache_file(destination, data, unsynced=None):
+    """Replaces a cache file in one rename through a '.zelk-*.tmp' file in the same folder.
+
+    The bytes reach the disk before the rename, unless an `unsynced` list is
+    given: the destination is then added to it, for `sync_files` to flush
+    before anything that names the file (the scan cache) is written.
+    """
     if os.path.islink(destination):
         raise LibraryError('unsafe_cache', MESSAGES['unsafe_cache'])
     descriptor, temp = temporary_file(os.path.dirname(destination))
@@ -69,15 +74,42 @@ def write_cache_file(destination, data):
         with os.fdopen(descriptor, 'wb') as handle:
             handle.write(data)
             handle.flush()
-            os.fsync(handle.fileno())
+            if unsynced is None:
+                os.fsync(handle.fileno())
         if os.path.islink(destination):
             raise LibraryError('unsafe_cache', MESSAGES['unsafe_cache'])
         os.replace(temp, destination)
+        if unsynced is not None:
+            unsynced.append(destination)
     finally:
         try:
             os.unlink(temp)
         except FileNotFoundError:
             pass
+
+
+SYNC_FLAGS = os.O_RDWR | getattr(os, 'O_NOFOLLOW', 0) | getattr(os, 'O_BINARY', 0)
+
+
+def sync_files(paths):
+    """Flushes files written without a flush to the disk, and forgets them.
+
+    One flush per file at the moment it is written costs a disk commit each
+    (most of a cold scan's time); flushed together, they share them. A file
+    that is gone or replaced since needs nothing.
+    """
+    for path in paths:
+        try:
+            descriptor = os.open(path, SYNC_FLAGS)
+        except OSError:
+            continue
+        try:
+            os.fsync(descriptor)
+        except OSError:
+            pass
+        finally:
+            os.close(descriptor)
+    paths.clear()
 
 
 def first_value(dictionaries, keys):
@@ -258,8 +290,9 @@ def icon_candidates(members, prefix, bases):
     return found
 
 
-def extract_icon(archive, members, info, prefix, cache_root):
-    """Caches the app's best icon; answers (icon path or '', icon failed)."""
+def extract_icon(archive, members, info, prefix, cache_root, unsynced=None):
+    """Caches the app's best icon; answers (icon path or '', icon failed). With an `unsynced` list, a written
+    icon file is flushed later (see `write_cache_file`)."""
     bases = icon_bases(info)
     if not bases:
         return '', False
@@ -289,7 +322,7 @@ def extract_icon(archive, members, info, prefix, cache_root):
         if os.path.islink(target):
             raise IconFault('link at icon name')
         if not same_file_bytes(target, converted):
-            write_cache_file(target, converted)
+            write_cache_file(target, converted, unsynced)
         # The cache folder is resolved and the name is no link: on POSIX the path is its own resolved form.
         return (os.path.realpath(target) if WINDOWS else target), False
     except (IconFault, LibraryError, OSError, ValueError, struct.error):
@@ -463,12 +496,12 @@ def cached_row(app, size):
     return row
 
 
-def read_file_row(path, cache_root, size=None):
+def read_file_row(path, cache_root, size=None, unsynced=None):
     """(row, icon failed) of one IPA read from its archive."""
     with open_archive(path) as archive:
         members = safe_members(archive)
         row, info, prefix = read_app(archive, members, path, size)
-        row['iconPath'], icon_failed = extract_icon(archive, members, info, prefix, cache_root)
+        row['iconPath'], icon_failed = extract_icon(archive, members, info, prefix, cache_root, unsynced)
     return row, icon_failed
 
 
@@ -504,6 +537,8 @@ def scan(apps_root, cache_root, save_seconds=CACHE_SAVE_SECONDS):
     saved_bytes = old_bytes
     saved_at = time.monotonic()
     save_cost = 0.0
+    # Icon files written and not yet flushed to the disk.
+    unsynced = []
     # Whether this scan's cache differs from the file read: an unchanged library
     # is not serialised only to compare it with the file.
     changed = not as_written
@@ -533,7 +568,7 @@ def scan(apps_root, cache_root, save_seconds=CACHE_SAVE_SECONDS):
                 row = cached_row(cached, status.st_size)
                 icon_failed = old.get('iconError') is not None
             else:
-                row, icon_failed = read_file_row(resolved, cache_root, status.st_size)
+                row, icon_failed = read_file_row(resolved, cache_root, status.st_size, unsynced)
         except Exception as fault:
             errors.append({**scan_failure(fault), 'index': index})
             continue
@@ -549,6 +584,7 @@ def scan(apps_root, cache_root, save_seconds=CACHE_SAVE_SECONDS):
                 if other not in visited:
                     progress[other] = entry
             saved_bytes = cache_document(progress)
+            sync_files(unsynced)
             write_cache_file(cache_file, saved_bytes)
             saved_at = time.monotonic()
             save_cost = saved_at - started
@@ -558,6 +594,8 @@ def scan(apps_root, cache_root, save_seconds=CACHE_SAVE_SECONDS):
         if same not in listed:
             listed.add(same)
             apps.append(row)
+    # The icons written reach the disk before the cache that names them.
+    sync_files(unsynced)
     # An unchanged library leaves the cache file as it is: no rewrite every 15 s.
     if changed or list(new_entries) != list(old_entries):
         document = cache_document(new_entries)

@@ -337,11 +337,11 @@ class ScanProgress(Folder):
         opened = []
         read = ipa_reading.read_file_row
 
-        def reading(path, cache_root, size=None):
+        def reading(path, *rest):
             if path == stop_at:
                 raise Killed()
             opened.append(path)
-            return read(path, cache_root, size)
+            return read(path, *rest)
 
         with mock.patch.object(ipa_reading, 'read_file_row', reading):
             try:
