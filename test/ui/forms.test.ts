@@ -13,8 +13,14 @@ const phoneA = { ...usbPhone, udid: 'u1', name: 'Старый' };
 const phoneB = { ...usbPhone, udid: 'u2', name: 'Новый' };
 const phoneC = { ...usbPhone, udid: 'u3', name: 'Третий', connectionType: 'Network' };
 
+/** Puts the fixture into the page in place of the page's own elements of the same ids. */
 async function addFixture(page: PageSession, markup: string): Promise<void> {
-  await page.eval(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(markup)})`);
+  await page.eval(`(() => {
+    const template = document.createElement('template');
+    template.innerHTML = ${JSON.stringify(markup)};
+    for (const element of template.content.querySelectorAll('[id]')) document.getElementById(element.id)?.remove();
+    document.body.append(template.content);
+  })()`);
 }
 
 /**

@@ -313,8 +313,8 @@ describe('render pass', () => {
       };`;
     await withPage({ init }, async (page) => {
       assert.deepEqual(await page.eval('screenOrder'), ['router', 'core', 'icons', 'grid', 'selection', 'catalog', 'devices', 'account', 'signIn', 'versions', 'guide', 'queue', 'settings', 'help', 'search', 'report']);
-      // The theme script serves its own buttons; the main page script's bindings are the rest.
-      const listeners = (await page.eval<string[]>('window.__listeners')).filter((entry) => !entry.startsWith('#theme-') && entry !== 'document DOMContentLoaded');
+      // The theme script serves its own buttons and the Transfer screen its own section; the main page script's bindings are the rest.
+      const listeners = (await page.eval<string[]>('window.__listeners')).filter((entry) => !entry.startsWith('#theme-') && !entry.startsWith('#workspace-') && entry !== 'document DOMContentLoaded');
       assert.ok(listeners.slice(0, 10).every((entry) => entry.startsWith('link:')), 'the ten support links first');
       assert.equal(listeners[10], 'document click', 'then the router, before every other binding');
       // One control of each screen whose markup is in the page, in registry order.
@@ -438,7 +438,7 @@ describe('views', () => {
         assert.deepEqual(await page.eval('window.__calls'), expected, name);
       }
       const shown = await page.eval<string[]>('Array.from(document.querySelectorAll("main > section")).filter((s) => !s.classList.contains("hidden")).map((s) => s.id)');
-      assert.deepEqual(shown, [], 'no Transfer screen: no section for it and no other one either');
+      assert.deepEqual(shown, ['workspace-view'], 'the Transfer screen alone');
     });
   });
 });

@@ -41,7 +41,19 @@ export interface OpenOptions {
   height?: number;
   /** A script run in the page after the fakes and before the page's own scripts. */
   init?: string;
+  /**
+   * A bridge that hands every call to this function in the test process (a
+   * real engine, say) and keeps nothing in the page: the call log, if any,
+   * is the test's own.
+   */
+  backend?: BackendBridge;
 }
+
+/** Answers one bridge call in the test process; a failure's message reaches the page. */
+export type BackendBridge = (action: string, payload: Record<string, unknown>) => unknown;
+
+/** The page global through which the backend bridge reaches the test process. */
+const BACKEND_BINDING = '__zelkBackend';
 
 function findChromium(): string {
   for (const candidate of [process.env.ZELKEEP_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
@@ -51,7 +63,7 @@ function findChromium(): string {
 }
 
 /** Runs inside the page before its own scripts: the fake bridge, the clock and the visibility switch. */
-function installPageFakes(options: { bridge: boolean; theme: string; auto: Record<string, unknown> }): void {
+function installPageFakes(options: { bridge: boolean; backend: string; theme: string; auto: Record<string, unknown> }): void {
   const g = globalThis as any;
   const realSetTimeout = g.setTimeout.bind(g);
   const clock = { now: 0, nextId: 1, timers: new Map<number, { at: number; fn: any; args: unknown[]; every: number }>() };
@@ -68,6 +80,10 @@ function installPageFakes(options: { bridge: boolean; theme: string; auto: Recor
 
   const test = {
     calls: [] as any[],
+    /** Names of the files each `filePaths` call was given. */
+    fileCalls: [] as string[][],
+    /** How `filePaths` answers: tickets ({value}) or a refusal ({error}); by default the bridge's refusal of files it cannot see. */
+    filePathsReply: { error: 'Перетащите файлы с этого компьютера.' } as { value?: unknown; error?: string },
     pending: new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>(),
     auto: options.auto as Record<string, { value?: unknown; error?: string }>,
     nextId: 1,
@@ -101,11 +117,29 @@ function installPageFakes(options: { bridge: boolean; theme: string; auto: Recor
   Object.defineProperty(D, 'hidden', { configurable: true, get: () => test.hidden });
   Object.defineProperty(D, 'visibilityState', { configurable: true, get: () => (test.hidden ? 'hidden' : 'visible') });
 
+  if (options.backend) {
+    // The binding stays a page global: the automation answers through it.
+    const send = g[options.backend];
+    g.zelkport = Object.freeze({
+      theme: options.theme,
+      filePaths: () => Promise.reject(new Error('Перетащите файлы с этого компьютера.')),
+      async invoke(action: string, payload: unknown = {}) {
+        const answer = await send(action, payload ?? {});
+        if (!answer.ok) throw new Error(answer.message);
+        return answer.value;
+      },
+    });
+    return;
+  }
   if (!options.bridge) return;
   const clone = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   g.zelkport = Object.freeze({
     theme: options.theme,
-    filePaths: () => Promise.reject(new Error('Перетащите файлы с этого компьютера.')),
+    filePaths(files: ArrayLike<{ name?: unknown }>) {
+      test.fileCalls.push(Array.from(files ?? [], (file) => String(file?.name)));
+      const reply = test.filePathsReply;
+      return reply.error !== undefined ? Promise.reject(new Error(reply.error)) : Promise.resolve(clone(reply.value));
+    },
     invoke(action: string, payload: unknown = {}) {
       const id = test.nextId++;
       test.calls.push({
@@ -217,7 +251,18 @@ export class PageHarness {
     page.on('console', (message) => {
       if (message.type() === 'error') session.console.push(message.text());
     });
+    const backend = options.backend;
+    if (backend) {
+      await page.exposeFunction(BACKEND_BINDING, async (action: string, payload: Record<string, unknown>) => {
+        try {
+          return { ok: true, value: (await backend(action, payload)) ?? null };
+        } catch (error) {
+          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        }
+      });
+    }
     await page.evaluateOnNewDocument(installPageFakes, {
+      backend: backend ? BACKEND_BINDING : '',
       bridge: options.bridge ?? true,
       theme: options.theme ?? 'dark',
       auto: options.auto ?? {},
@@ -338,6 +383,51 @@ export class PageSession {
   async advance(ms: number): Promise<void> {
     await this.page.evaluate((step: number) => (globalThis as any).__zelkTest.advance(step), ms);
     await this.settle();
+  }
+
+  /** Scripts the bridge's `filePaths`: tickets to answer, or a refusal. */
+  async filePathsReply(reply: { value?: unknown; error?: string }): Promise<void> {
+    await this.page.evaluate((value: any) => ((globalThis as any).__zelkTest.filePathsReply = value), reply as any);
+  }
+
+  /** The file names of every `filePaths` call so far. */
+  fileCalls(): Promise<string[][]> {
+    return this.eval<string[][]>('window.__zelkTest.fileCalls');
+  }
+
+  /**
+   * Drags files of these names over the element and drops them there, as
+   * `dragenter`, `dragover` and `drop` events carrying a DataTransfer of
+   * Files; answers whether the drag was accepted, the drop effect offered and the
+   * element's classes while the files were over it.
+   */
+  async drop(selector: string, names: string[]): Promise<{ accepted: boolean; effect: string; overClasses: string[] }> {
+    const result = await this.page.evaluate(
+      (target: string, fileNames: string[]) => {
+        const g = globalThis as any;
+        const element = g.document.querySelector(target);
+        const transfer = new g.DataTransfer();
+        for (const name of fileNames) transfer.items.add(new g.File(['IPA'], name));
+        // A script's DataTransfer keeps no drop effect: the one the page offers is recorded instead.
+        let offered = 'none';
+        Object.defineProperty(transfer, 'dropEffect', { get: () => offered, set: (value: string) => { offered = value; } });
+        const fire = (type: string) => {
+          const event = new g.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer });
+          element.dispatchEvent(event);
+          return event;
+        };
+        fire('dragenter');
+        const over = fire('dragover');
+        const overClasses = Array.from(element.classList as Iterable<string>);
+        const effect = offered;
+        fire('drop');
+        return { accepted: over.defaultPrevented, effect, overClasses };
+      },
+      selector,
+      names,
+    );
+    await this.settle();
+    return result;
   }
 
   async setHidden(hidden: boolean): Promise<void> {

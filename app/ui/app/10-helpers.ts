@@ -159,7 +159,8 @@ function activeAccountLabel(): string {
   const key = signedInKey();
   if (state.account?.status !== 'signedIn') return 'Вход не выполнен';
   const profile = key ? asList(state.accountProfiles).find((row) => isRecord(row) && row.key === key) : null;
-  return profile?.email || state.account.email || state.account.emailMasked || 'Выбранный Apple Account';
+  // The account record carries only the masked address; the full one comes from the saved profiles.
+  return profile?.email || state.account.emailMasked || 'Выбранный Apple Account';
 }
 
 function accountOperationBusy(): boolean {
