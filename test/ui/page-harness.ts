@@ -41,6 +41,8 @@ export interface OpenOptions {
   height?: number;
   /** A script run in the page after the fakes and before the page's own scripts. */
   init?: string;
+  /** Another page server to open the page from (default the harness's own). */
+  origin?: string;
   /**
    * A bridge that hands every call to this function in the test process (a
    * real engine, say) and keeps nothing in the page: the call log, if any,
@@ -268,7 +270,7 @@ export class PageHarness {
       auto: options.auto ?? {},
     });
     if (options.init) await page.evaluateOnNewDocument(options.init);
-    await page.goto(`${this.origin}/${options.hash ?? ''}`, { waitUntil: 'load' });
+    await page.goto(`${options.origin ?? this.origin}/${options.hash ?? ''}`, { waitUntil: 'load' });
     await session.settle();
     return session;
   }
