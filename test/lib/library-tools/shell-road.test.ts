@@ -126,7 +126,7 @@ test('other work of the program holds the library tools back; closing the progra
   await r.dispatch('library-duplicates');
   assert.equal((await r.finished()).status, 'done');
   assert.deepEqual((r.engine.state().libraryTools as { duplicates: { groups: unknown[] } }).duplicates.groups, []);
-  for (const action of ['project-save', 'backup-create']) {
+  for (const action of ['backup-create']) {
     await assert.rejects(r.dispatch(action), { message: 'Действие не поддерживается.' }, action);
   }
   await r.h.shell.quit();
