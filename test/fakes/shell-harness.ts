@@ -95,6 +95,17 @@ export interface ShellHarness {
   window(): FakeWindow;
 }
 
+/** Asks `probe` every 100 ms until `ok` holds for its answer, which it gives; fails after `ms` with the last answer. */
+export async function until<T>(label: string, probe: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`${label}: still ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 export function tempRoot(prefix = 'zelk-shell-'): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
 }

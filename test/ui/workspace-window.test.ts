@@ -13,19 +13,9 @@ import { Components } from '../../app/lib/outside-tools/components.js';
 import { ChromiumWindowHost, findBrowser, type WindowHost } from '../../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../../app/lib/platform/single-instance.js';
 import { writeIpa } from '../fakes/ipa.js';
-import { buildShell, tempRoot } from '../fakes/shell-harness.js';
+import { buildShell, tempRoot, until } from '../fakes/shell-harness.js';
 
 const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
-
-async function until<T>(label: string, probe: () => Promise<T>, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`${label}: still ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 test('check, export, a set, a favourite and the backup reminder in the window', { skip }, async () => {
   const root = tempRoot('zelk-workspace-window-');
