@@ -76,11 +76,11 @@ type Row = Record<string, unknown>;
 /** What the utilities read and call of the engine. */
 export interface UtilitiesEngine {
   config: Record<string, unknown>;
-  readonly configFile: string;
-  readonly readOnly: boolean;
-  readonly devices: ReadonlyArray<{ udid?: unknown; connectionType?: unknown }>;
-  readonly selectedDeviceUdid: string;
-  readonly libraryVariants: Map<string, Row[]>;
+  configFile: string;
+  readOnly: boolean;
+  devices: ReadonlyArray<{ udid?: unknown; connectionType?: unknown }>;
+  selectedDeviceUdid: string;
+  libraryVariants: Map<string, Record<string, unknown>[]>;
   assertWritable(): void;
   refreshLibrary(options: { force?: boolean }): Promise<unknown>;
   resolveBinaries(): { ready: boolean; installer?: string };
