@@ -355,6 +355,12 @@ export class Backend {
     this.settings.write();
   }
 
+  /** The person's choice of automatic updates: the setting `autoUpdate`, and settings.json rewritten whole. */
+  useAutoUpdate(enabled: boolean): void {
+    this.config.autoUpdate = enabled;
+    this.settings.write();
+  }
+
   private resolveSettings(): void {
     this.bundledRoot = this.options.toolsRoot || this.bundledComponents();
     if (this.bundledRoot) this.config.toolRoot = this.bundledRoot;

@@ -63,16 +63,16 @@ interface ZelkActions {
   'open-setup-help': { family: 'foldersLinksAppearance'; payload: { kind: string } };
   'appearance-set': { family: 'foldersLinksAppearance'; payload: { theme: 'dark' | 'light' } };
 
-  'update-check': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'update-download': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
+  'update-check': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'update-download': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
   'update-apply': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
-  'update-auto-setting': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'update-defer': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'release-announcement-open': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
+  'update-auto-setting': { family: 'updatesAndPreparation'; payload: { enabled: boolean } };
+  'update-defer': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'release-announcement-open': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
   'components-prepare': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
-  'apple-support-prepare': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'apple-support-cancel': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'connection-recover': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
+  'apple-support-prepare': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'apple-support-cancel': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'connection-recover': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
 
   'connection-diagnose': { family: 'connectionDiagnosis'; payload: ZelkEmpty };
 
@@ -95,11 +95,11 @@ interface ZelkActions {
   'library-import': { family: 'libraryTools'; payload: { files: string[] } };
   'library-inspect': { family: 'libraryTools'; payload: { variantKeys?: string[] } };
   'library-duplicates': { family: 'libraryTools'; payload: ZelkEmpty };
-  'library-export': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-set-save': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-set-delete': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-set-select': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-favorite-toggle': { family: 'libraryTools'; payload: ZelkUnbuilt };
+  'library-export': { family: 'libraryTools'; payload: { format?: 'csv' | 'html'; source?: 'library' | 'project' | 'source'; projectId?: string } };
+  'library-set-save': { family: 'libraryTools'; payload: { id?: string; name: string; appIds: string[]; accountKeys: string[] } };
+  'library-set-delete': { family: 'libraryTools'; payload: { id: string } };
+  'library-set-select': { family: 'libraryTools'; payload: { id: string } };
+  'library-favorite-toggle': { family: 'libraryTools'; payload: { appId: string; accountKey: string } };
   'library-cancel': { family: 'libraryTools'; payload: ZelkEmpty };
   'library-file-trash-prepare': { family: 'libraryTools'; payload: { appId: string; variantKey: string } };
   'library-file-trash-cancel': { family: 'libraryTools'; payload: { token: string } };

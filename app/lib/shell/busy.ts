@@ -49,6 +49,9 @@ export interface StateService {
 
 export interface ConnectionRecoveryService extends StateService {
   check(options: { force: boolean; automatic: boolean }): Promise<Snapshot>;
+  recoverNow(): Promise<Snapshot>;
+  /** The last probe's answer. */
+  readonly snapshot: Snapshot;
   close(): void;
 }
 
@@ -69,6 +72,8 @@ export interface TransferProjectsService extends BusyService, StateService {}
 
 export interface LibraryToolsService extends BusyService, StateService {
   close(): Promise<void> | void;
+  /** The service's own actions; the shell sends the backup marker through it after a finished backup. */
+  invoke?(action: string, payload?: unknown): Promise<unknown>;
 }
 
 export interface BugReportsService extends BusyService {

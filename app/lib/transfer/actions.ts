@@ -4,6 +4,7 @@
 // sheet. None of them passes the engine's gate wrapper; the utilities refuse
 // for themselves while other work runs.
 import path from 'node:path';
+import type { UserExports } from '../library-tools/user-exports.js';
 import type { TransferUtilities } from './transfer-utilities.js';
 
 export const UTILITIES_ACTION_TEXTS = {
@@ -13,12 +14,6 @@ export const UTILITIES_ACTION_TEXTS = {
   saveFilter: 'Сведения об iPhone',
   saveName: 'Zelkeep-iPhone.html',
 } as const;
-
-/** The phone sheet and the safe save of a file the person picked. */
-export interface PhoneSheetExports {
-  deviceDocument(details: unknown): string;
-  saveUserExport(target: unknown, text: unknown): { saved: true };
-}
 
 /** What these actions use of the shell. */
 export interface UtilitiesActionsShell {
@@ -35,7 +30,7 @@ export interface UtilitiesActionsShell {
   /** The Documents folder the save dialog starts in. */
   documentsDir(): string;
   /** The phone sheet and the safe save; null when this build has none. */
-  exports(): PhoneSheetExports | null;
+  exports(): UserExports | null;
 }
 
 export function transferUtilitiesActions(utilities: TransferUtilities, shell: UtilitiesActionsShell): ZelkActionEntry[] {

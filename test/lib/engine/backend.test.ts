@@ -118,6 +118,16 @@ describe('construction', () => {
     assert.equal(made.config.toolRoot, '/prepared');
   });
 
+  test('the automatic-update choice is written with every other key, indented', () => {
+    const stored = { backupRoot: '/backups', custom: { nested: [1, 2] } };
+    const { root, dataDir } = dataFolder({ 'settings.json': JSON.stringify(stored) });
+    const made = engine({ dataDir, documentsDir: path.join(root, 'Documents') });
+    made.useAutoUpdate(false);
+    const text = fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8');
+    assert.deepEqual(JSON.parse(text), { ...made.config, ...stored, autoUpdate: false });
+    assert.equal(text, JSON.stringify(made.config, null, 2));
+  });
+
   test('a stored library folder that cannot be created does not stop the start', () => {
     const { root, dataDir } = dataFolder();
     const blocker = path.join(root, 'unplugged');

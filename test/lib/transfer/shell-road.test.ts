@@ -117,3 +117,30 @@ test('an install confirmation reads the phone details first, unless other work r
   assert.equal(engine.scriptCalls.length, 1, 'no read while the queue works');
   engine.running = false;
 });
+
+test('the phone sheet: the save dialog in Documents, a cancel, the saved file', async (t) => {
+  const h = buildShell();
+  await h.run();
+  t.after(() => h.shell.quit());
+  const engine = h.engines[0]!;
+  const udid = 'a'.repeat(40);
+  engine.devices = [{ udid, connectionType: 'USB' }];
+  engine.onScript = () => ({ device: { udid, name: 'Анна <3', connectionType: 'USB', battery: { level: 0 } }, errors: [] });
+  assert.deepEqual(await h.shell.dispatch.handle(SENDER, 'device-export', { udid }), { cancelled: true });
+  assert.deepEqual(h.desktop.dialogs.at(-1), {
+    kind: 'save',
+    title: 'Сохранить сведения об iPhone',
+    defaultPath: path.join(h.root, 'Documents', 'Zelkeep-iPhone.html'),
+    filters: [{ name: 'Сведения об iPhone', extensions: ['html'] }],
+  });
+  const target = path.join(h.root, 'iphone.html');
+  h.desktop.answers.save = target;
+  assert.deepEqual(await h.shell.dispatch.handle(SENDER, 'device-export', { udid }), { saved: true });
+  const sheet = fs.readFileSync(target, 'utf8');
+  assert.match(sheet, /Анна &lt;3/);
+  assert.match(sheet, /<th>Заряд<\/th><td>0%<\/td>/);
+  assert.equal(engine.scriptCalls.length, 1, 'the second save took the details from the cache');
+  engine.onScript = () => ({ device: null, errors: [] });
+  h.shell.transferUtilities!.details!.clear();
+  await assert.rejects(h.shell.dispatch.handle(SENDER, 'device-export', { udid }), { message: UTILITIES_TEXTS.connectionChanged });
+});
