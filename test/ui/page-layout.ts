@@ -1,6 +1,6 @@
 // The layout measures the page tests share: the sidebar's one width rule,
-// sideways scrolling, texts clipped by their boxes, and the contrast of
-// small texts against what lies behind them.
+// sideways scrolling, texts clipped by their boxes, open dialogs that leave
+// the window, and the contrast of small texts against what lies behind them.
 import type { PageSession } from './page-harness.js';
 
 export interface LayoutReport {
@@ -13,9 +13,11 @@ export interface LayoutReport {
   clipped: string[];
   /** Small texts below a 4.5:1 contrast, as "selector ratio". */
   weak: string[];
+  /** Open dialogs that leave the window or scroll sideways. */
+  outside: string[];
 }
 
-/** Measures the shown page: `smallTexts` are read for contrast, `clippable` for clipping; hidden elements are passed over. */
+/** Measures the shown page: `smallTexts` are read for contrast, `clippable` for clipping; hidden elements and closed dialogs are passed over. */
 export function layoutReport(page: PageSession, smallTexts: string[], clippable: string[]): Promise<LayoutReport> {
   return page.eval<LayoutReport>(`(() => {
     // Any computed colour (rgb(), color(srgb ...) of color-mix) read back as 0-255 channels and an alpha.
@@ -48,18 +50,23 @@ export function layoutReport(page: PageSession, smallTexts: string[], clippable:
       const [l1, l2] = [luminance([r, g, b]), luminance(behind(element))].sort((x, y) => y - x);
       return Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100;
     };
-    const sidebar = document.querySelector('.sidebar').getBoundingClientRect().width;
-    const variable = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--zelk-sidebar-width'));
+    const shown = (element) => element.getClientRects().length > 0 && !element.closest('.hidden') && !element.closest('dialog:not([open])');
     const clipped = Array.from(document.querySelectorAll(${JSON.stringify(clippable.join(', '))}))
-      .filter((element) => !element.closest('.hidden') && element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
+      .filter((element) => shown(element) && element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
     const weak = [];
     for (const selector of ${JSON.stringify(smallTexts)}) {
       for (const element of document.querySelectorAll(selector)) {
-        if (!element.textContent.trim() || element.closest('.hidden')) continue;
+        if (!element.textContent.trim() || !shown(element)) continue;
         const ratio = contrast(element);
         if (!(ratio >= 4.5)) weak.push(selector + ' ' + ratio);
       }
     }
-    return { sidebar, variable, overflow: document.documentElement.scrollWidth > innerWidth, clipped, weak };
+    const outside = Array.from(document.querySelectorAll('dialog[open]')).filter((dialog) => {
+      const box = dialog.getBoundingClientRect();
+      return box.left < 0 || box.right > innerWidth || box.top < 0 || box.bottom > innerHeight || dialog.scrollWidth > dialog.clientWidth;
+    }).map((dialog) => dialog.id);
+    const sidebar = document.querySelector('.sidebar').getBoundingClientRect().width;
+    const variable = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--zelk-sidebar-width'));
+    return { sidebar, variable, overflow: document.documentElement.scrollWidth > innerWidth, clipped, weak, outside };
   })()`);
 }
