@@ -149,16 +149,20 @@ function showError(message: string): void {
     window.toast(message, 'error');
     return;
   }
-  const line = element('backup-message');
-  if (line) line.textContent = message;
+  setText(element('backup-message'), message);
 }
 
-/** A control's disabled state with its reason as the tooltip, exactly when there is one. */
+/** A control's disabled state with its reason as the tooltip, exactly when there is one; the page changes only where it differs. */
 function hold(control: HTMLElement | null, reason: string): void {
   if (!(control instanceof HTMLButtonElement)) return;
-  control.disabled = reason !== '';
-  if (reason) control.title = reason;
-  else control.removeAttribute('title');
+  if (control.disabled !== (reason !== '')) control.disabled = reason !== '';
+  if (reason && control.title !== reason) control.title = reason;
+  else if (!reason && control.hasAttribute('title')) control.removeAttribute('title');
+}
+
+/** Writes a text only when it differs, so that an unchanged snapshot changes nothing in the page. */
+function setText(target: HTMLElement | null, text: string): void {
+  if (target && target.textContent !== text) target.textContent = text;
 }
 
 function openModal(dialog: HTMLElement | null): void {

@@ -53,15 +53,13 @@ function paintProgress(operation: Snap | null): void {
   const label = element('backup-progress-label');
   const bar = element<HTMLProgressElement>('backup-progress-bar');
   if (typeof total === 'number' && total !== 0 && typeof done === 'number' && Number.isFinite(done)) {
-    if (label) label.textContent = `${bytes(done)}${texts.of}${bytes(total)}`;
-    if (bar) {
-      bar.max = total;
-      bar.value = done;
-    }
+    setText(label, `${bytes(done)}${texts.of}${bytes(total)}`);
+    if (bar && bar.max !== total) bar.max = total;
+    if (bar && (!bar.hasAttribute('value') || bar.value !== done)) bar.value = done;
   } else {
-    if (label) label.textContent = texts.working;
+    setText(label, texts.working);
     // A bar without a value is indeterminate.
-    bar?.removeAttribute('value');
+    if (bar?.hasAttribute('value')) bar.removeAttribute('value');
   }
 }
 
@@ -130,15 +128,11 @@ function announce(operation: Snap | null): void {
 
 /** Draws the screen from `data` and the snapshot; runs after every render and around every action. */
 function paint(): void {
-  const folder = element('backup-folder');
-  const root = textOf(data.backupRoot) || textOf(snapshotUtilities().backupRoot);
-  if (folder && folder.textContent !== root) folder.textContent = root;
+  setText(element('backup-folder'), textOf(data.backupRoot) || textOf(snapshotUtilities().backupRoot));
   const operation = isRecord(data.operation) ? data.operation : null;
   const line = element('backup-message');
-  if (line) {
-    line.textContent = operation ? operationLine(operation) : '';
-    line.classList.toggle('utility-error', operation?.status === 'error');
-  }
+  setText(line, operation ? operationLine(operation) : '');
+  line?.classList.toggle('utility-error', operation?.status === 'error');
   paintProgress(operation);
   paintControls(operation);
   paintList();
