@@ -299,7 +299,15 @@ test('restore copies what the library lacks and never replaces a file', async (t
       expect: (id) => [[`a-restored-${id.slice(0, 8)}-1.ipa`, 'copied'], ['Imports/b.ipa', 'copied']],
     },
     {
-      name: 'further clashes take the next numbers',
+      name: 'a second clash takes the number 2',
+      library: (p, _data, id) => {
+        file(p.library, 'a.ipa', 7);
+        file(p.library, `a-restored-${id.slice(0, 8)}-1.ipa`, 8);
+      },
+      expect: (id) => [[`a-restored-${id.slice(0, 8)}-2.ipa`, 'copied'], ['Imports/b.ipa', 'copied']],
+    },
+    {
+      name: 'further clashes take the next numbers, past a folder',
       library: (p, _data, id) => {
         file(p.library, 'a.ipa', 7);
         file(p.library, `a-restored-${id.slice(0, 8)}-1.ipa`, 8);
