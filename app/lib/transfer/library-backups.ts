@@ -263,7 +263,8 @@ function below(folder: string, relativePath: string): string {
 
 /** The name of clash number `n` beside a restore target: `<base>-restored-<id[0..8]>-<n>.ipa`. */
 export function restoredName(target: string, id: string, n: number): string {
-  const base = path.basename(target).slice(0, -'.ipa'.length).slice(0, BASE_NAME_LIMIT).replace(/[. ]+$/, '');
+  // Cut to 180 code units, never inside a surrogate pair.
+  const base = path.basename(target).slice(0, -'.ipa'.length).slice(0, BASE_NAME_LIMIT).replace(/[\ud800-\udbff]$/, '').replace(/[. ]+$/, '');
   return path.join(path.dirname(target), `${base}-restored-${id.slice(0, 8)}-${n}.ipa`);
 }
 

@@ -16,6 +16,7 @@ import {
   MAX_MANIFEST,
   manifestText,
   relativeName,
+  restoredName,
   validateManifest,
   type ManifestRow,
 } from '../../../app/lib/transfer/library-backups.js';
@@ -266,6 +267,15 @@ test('manifest validation and the relative path rules', () => {
   const unsafe = ['', '/a.ipa', 'a\\b.ipa', 'a.txt', 'a//b.ipa', './a.ipa', 'a/../b.ipa', 'a:b.ipa', 'dir./a.ipa', 'dir /a.ipa', 'con.ipa', 'LPT1.ipa', 'nul', 'a\u0001.ipa', `${'a'.repeat(2045)}.ipa`];
   for (const name of unsafe) assert.throws(() => relativeName(name), { code: 'BACKUP_PATH', message: T.unsafePath }, JSON.stringify(name));
   for (const name of ['A.IPA', 'Imports/Карта v2.ipa', 'com0.ipa', 'console.ipa', `${'a'.repeat(2044)}.ipa`]) assert.equal(relativeName(name), name);
+
+  const backupId = '0b5d1c62-4f0e-4c1b-9a53-2f1e8f6a7b10';
+  const names: Array<[string, string]> = [
+    ['/lib/Банк.IPA', '/lib/Банк-restored-0b5d1c62-3.ipa'],
+    [`/lib/${'a'.repeat(200)}.ipa`, `/lib/${'a'.repeat(180)}-restored-0b5d1c62-3.ipa`],
+    [`/lib/${'a'.repeat(177)}.. .x.ipa`, `/lib/${'a'.repeat(177)}-restored-0b5d1c62-3.ipa`],
+    [`/lib/${'a'.repeat(179)}😀b.ipa`, `/lib/${'a'.repeat(179)}-restored-0b5d1c62-3.ipa`],
+  ];
+  for (const [target, expected] of names) assert.equal(restoredName(target, backupId, 3), expected, target);
 });
 
 interface RestoreCase {
