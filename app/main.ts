@@ -50,7 +50,8 @@ import { USER_EXPORTS, type UserExports } from './lib/library-tools/user-exports
 import type { LibraryToolsEngine } from './lib/library-tools/library-rules.js';
 import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
-import { Shutdown, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
+import { Shutdown, closeUtilities, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
+import { runSelfCheck } from './lib/shell/self-check.js';
 import { sessionCipher } from './lib/platform/session-cipher.js';
 import { AutoUpdate } from './lib/updates/auto-update.js';
 import { inspectMacDistribution, type MacDistribution, type MacDistributionOptions } from './lib/updates/mac-distribution.js';
@@ -315,7 +316,7 @@ export class Shell {
   bindings: Array<{ name: string; worldName?: string }> = [];
   onBinding: ((call: BindingCall) => void) | null = null;
   /** Takes over a self-check run once the page has loaded, and ends the process. */
-  selfCheckDriver: ((shell: Shell) => Promise<void>) | null = null;
+  selfCheckDriver: ((shell: Shell) => Promise<void>) | null = selfCheckDriver;
   private quitting: Promise<void> | null = null;
   /** The window's close and closed handlers are registered once the page has loaded. */
   private closeHandlers = false;
@@ -841,6 +842,17 @@ export class Shell {
     return this.quitting;
   }
 
+  /** The end of a self-check run: the utilities, the engine and the page server close, then the window and the lock go. */
+  async endSelfCheck(code: number): Promise<void> {
+    this.closing = true;
+    await closeUtilities(this);
+    await this.backend?.close();
+    if (this.pageServer) await closeServer(this.pageServer.server);
+    await this.window?.close().catch(() => undefined);
+    await this.lock?.release().catch(() => undefined);
+    this.options.exit(code);
+  }
+
   /** The window asked to close: closing may have to wait for the person's answer. */
   private async windowCloseRequested(): Promise<void> {
     if (await this.shutdown.windowCloseRequested()) await this.window?.close().catch(() => undefined);
@@ -855,6 +867,21 @@ export class Shell {
     await window?.close().catch(() => undefined);
     await this.quit(0);
   }
+}
+
+/**
+ * The self-check driver of the shell: runs the checks of the run's flags on
+ * the loaded page, then closes the utilities, the engine and the page server
+ * and exits with 0 when every check passed, else 1.
+ */
+export async function selfCheckDriver(shell: Shell): Promise<void> {
+  await runSelfCheck({
+    window: shell.window,
+    dataDir: shell.dataDir,
+    version: shell.program.version,
+    flags: shell.flags,
+    finish: (code) => shell.endSelfCheck(code),
+  });
 }
 
 /** The real platform layers and services of this machine. */

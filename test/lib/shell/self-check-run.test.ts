@@ -1,0 +1,95 @@
+// The real program in a self-check run: the built program starts hidden on a
+// data folder of its own with a fixture library of IPA files, loads its page
+// in headless Chromium, drives it through the checks of the given flags and
+// ends with the result file and its exit code. Nothing leaves loopback: the
+// program's sockets are guarded and the browser resolves no other host.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import test from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { findBrowser } from '../../../app/lib/platform/window-host.js';
+import { FAKES_DIR, fakeScenario, installFakeTools } from '../../fakes/fake-tools.js';
+import { pngIcon, writeIpa } from '../../fakes/ipa.js';
+
+const BUILT_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app');
+const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
+
+interface Run {
+  code: number | null;
+  data: string;
+  stderr: string;
+  offLoopback: string;
+}
+
+/** A data folder with settings naming a fixture library of `apps` IPA files and the fake tools' folder. */
+function fixture(apps: number): { root: string; data: string; tools: string } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-self-check-'));
+  const data = path.join(root, 'data');
+  const library = path.join(root, 'library');
+  const tools = path.join(root, 'tools');
+  fs.mkdirSync(data, { recursive: true });
+  fs.mkdirSync(library, { recursive: true });
+  installFakeTools(tools);
+  for (let index = 1; index <= apps; index += 1) {
+    writeIpa(path.join(library, `Sample${index}.ipa`), {
+      app: `Sample${index}`,
+      bundleId: `org.sample.app${index}`,
+      name: `Образец ${index}`,
+      itemId: 1000 + index,
+      appleId: `owner${index}@example.test`,
+      icon: pngIcon(120, 120, [30 * index, 120, 200, 255]),
+    });
+  }
+  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ appsRoot: library, toolRoot: tools }));
+  return { root, data, tools };
+}
+
+async function runProgram(flags: string[], data: string, root: string): Promise<Run> {
+  const offLog = path.join(root, 'off-loopback.log');
+  const scenario = fakeScenario({});
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...scenario.env,
+    ZELKSHIFT_SELF_CHECK_DATA: data,
+    ZELKEEP_BROWSER: path.join(FAKES_DIR, 'loopback-browser'),
+    ZELKEEP_REAL_BROWSER: findBrowser(),
+    ZELKEEP_LOOPBACK_LOG: offLog,
+  };
+  const child = spawn(process.execPath, ['--import', path.join(FAKES_DIR, 'loopback-only.mjs'), path.join(BUILT_APP, 'main.js'), ...flags], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  scenario.remove();
+  return { code, data, stderr, offLoopback: fs.existsSync(offLog) ? fs.readFileSync(offLog, 'utf8') : '' };
+}
+
+const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>;
+
+test('self-check runs of the real program', { skip, timeout: 240_000 }, async (t) => {
+  await t.test('the base, updates and report checks pass on a library of three apps', async () => {
+    const { root, data } = fixture(3);
+    const run = await runProgram(['--self-check-updates', '--self-check-report'], data, root);
+    const result = readJson(path.join(data, 'self-check.json'));
+    const explain = JSON.stringify(result, null, 2) + run.stderr;
+    assert.equal(run.offLoopback, '', 'nothing leaves loopback');
+    assert.deepEqual(Object.keys(result), [
+      'title', 'bridge', 'toolsReady', 'accountStatus', 'libraryCount', 'renderedCards', 'iconsLoaded', 'ownerLabels', 'knownOwnerApps',
+      'libraryAccountCount', 'deviceCount', 'horizontalOverflow', 'readOnly', 'theme', 'themeReady', 'fontsReady', 'ok',
+      'updates', 'accountProfiles', 'accountPicker', 'welcome', 'versions', 'report',
+    ]);
+    assert.equal(result.libraryCount, 3, explain);
+    assert.equal(result.renderedCards, 3, explain);
+    assert.equal(result.iconsLoaded, 3, explain);
+    assert.equal(result.ok, true, explain);
+    assert.equal(run.code, 0, explain);
+    assert.deepEqual(result.accountPicker.views.map((view: { width: number }) => view.width), [1440, 768, 390]);
+    for (const name of ['preview.png', 'accounts-preview-1440.png', 'accounts-preview-768.png', 'accounts-preview-390.png', 'versions-preview.png', 'bug-report-form.png', 'bug-report-preview.png']) {
+      assert.ok(fs.statSync(path.join(data, name)).size > 1000, name);
+    }
+    assert.equal(fs.existsSync(path.join(data, 'self-check-error.json')), false);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});
