@@ -52,6 +52,7 @@ import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { Shutdown, closeUtilities, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
 import { runSelfCheck } from './lib/shell/self-check.js';
+import { guardLayoutBackend, layoutPaths, type GuardedEngine } from './lib/self-check/layout-self-check.js';
 import { sessionCipher } from './lib/platform/session-cipher.js';
 import { AutoUpdate } from './lib/updates/auto-update.js';
 import { inspectMacDistribution, type MacDistribution, type MacDistributionOptions } from './lib/updates/mac-distribution.js';
@@ -177,6 +178,9 @@ export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
   /** The engine's own action entries, registered with the shell's. */
   readonly actions: readonly ZelkActionEntry[];
   deviceDetailsProvider: unknown;
+  /** Every outside-tool and script run passes it; a layout run guards it. */
+  runner: GuardedEngine['runner'];
+  layoutQaNativeCalls?: string[];
   init(): Promise<void>;
   refresh(): Promise<Record<string, unknown>>;
   refreshDevices(options?: { force?: boolean }): Promise<unknown>;
@@ -489,8 +493,12 @@ export class Shell {
   private async startUp(userDataDir: string): Promise<void> {
     this.resolveDataFolder();
     this.openThemeStore();
+    // A layout run refuses any data folder but an isolated one before anything is built on it.
+    if (this.flags.layoutCheck) layoutPaths(this.dataDir);
     this.buildToolPreparation();
     const engine = this.buildEngine();
+    // Its first library scan and device poll already pass the guard.
+    if (this.flags.layoutCheck) guardLayoutBackend(engine, this.dataDir);
     await engine.init();
     this.buildConnectionSupport(engine);
     await this.buildServicesAroundEngine(engine);

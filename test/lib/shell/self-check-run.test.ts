@@ -92,4 +92,33 @@ test('self-check runs of the real program', { skip, timeout: 240_000 }, async (t
     assert.equal(fs.existsSync(path.join(data, 'self-check-error.json')), false);
     fs.rmSync(root, { recursive: true, force: true });
   });
+
+  await t.test('a base run, an empty library and a layout run on a folder of no isolation form', async () => {
+    const cases = [
+      // Only the base check runs: its record and the verdict, nothing more.
+      { flags: ['--self-check'], apps: 2, code: 0, keys: ['ok'], ok: true },
+      // An empty library passes the base check with nothing on the page, but the versions dialog stays closed.
+      { flags: ['--self-check-updates'], apps: 0, code: 1, keys: ['ok', 'updates', 'accountProfiles', 'accountPicker', 'welcome', 'versions'], ok: false },
+    ];
+    for (const item of cases) {
+      const { root, data } = fixture(item.apps);
+      const run = await runProgram(item.flags, data, root);
+      const result = readJson(path.join(data, 'self-check.json'));
+      const explain = JSON.stringify(result, null, 2) + run.stderr;
+      assert.equal(run.offLoopback, '', 'nothing leaves loopback');
+      assert.equal(run.code, item.code, explain);
+      assert.deepEqual(Object.keys(result).slice(16), item.keys, explain);
+      assert.equal(result.ok, item.ok, explain);
+      assert.equal(result.renderedCards, item.apps, explain);
+      if (item.apps === 0) assert.equal(result.versions.open, false);
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+    const { root, data } = fixture(1);
+    const run = await runProgram(['--self-check-layout'], data, root);
+    assert.equal(run.code, 1, run.stderr);
+    assert.deepEqual(readJson(path.join(data, 'self-check-error.json')), { ok: false, error: 'Нужна изолированная папка qa-layout или full-installer внутри .tmp.' });
+    assert.equal(fs.existsSync(path.join(data, 'self-check.json')), false);
+    assert.equal(fs.existsSync(path.join(data, 'shell-session', 'Local State')), false, 'no window was started');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
 });
