@@ -24,9 +24,20 @@ interface Run {
   offLoopback: string;
 }
 
-/** A data folder with settings naming a fixture library of `apps` IPA files and the fake tools' folder. */
-function fixture(apps: number): { root: string; data: string; tools: string } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-self-check-'));
+const SBER = '492224193';
+const SBER_SECOND = '1000000002';
+
+/**
+ * A data folder with settings naming a fixture library of `apps` IPA files
+ * and the fake tools' folder. With `catalog`, a copy of the built program
+ * whose catalog holds two apps of one service, the first of them saved in
+ * the library, and fresh cached store answers for both, so that the engine
+ * asks Apple nothing.
+ */
+function fixture(apps: number, catalog = false): { root: string; data: string; tools: string; appDir: string } {
+  // Inside the build, so that a copy of the program still finds its packages.
+  fs.mkdirSync(path.join(BUILT_APP, '..', '.tmp'), { recursive: true });
+  const root = fs.mkdtempSync(path.join(BUILT_APP, '..', '.tmp', 'self-check-'));
   const data = path.join(root, 'data');
   const library = path.join(root, 'library');
   const tools = path.join(root, 'tools');
@@ -44,10 +55,21 @@ function fixture(apps: number): { root: string; data: string; tools: string } {
     });
   }
   fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ appsRoot: library, toolRoot: tools }));
-  return { root, data, tools };
+  let appDir = BUILT_APP;
+  if (catalog) {
+    appDir = path.join(root, 'app');
+    fs.cpSync(BUILT_APP, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(BUILT_APP, source).split(path.sep)[0]!) });
+    fs.writeFileSync(path.join(appDir, 'resources', 'catalog.txt'), `Сбербанк Онлайн: ${SBER}\nСбербанк Онлайн (второй): ${SBER_SECOND}\n`);
+    writeIpa(path.join(library, 'Sber.ipa'), { app: 'Sber', bundleId: 'org.sample.sber', name: 'Сбербанк Онлайн', itemId: SBER, appleId: 'owner@example.test', icon: pngIcon(120, 120, [20, 160, 60, 255]) });
+    const now = Date.now();
+    const unlisted = { status: 'not-listed', checkedAt: now };
+    const entries = Object.fromEntries([SBER, SBER_SECOND].map((id) => [id, { iconUrl: '', checkedAt: now, publicStoreStatus: { ru: unlisted, us: unlisted } }]));
+    fs.writeFileSync(path.join(data, 'catalog-icons.json'), JSON.stringify({ version: 4, entries }));
+  }
+  return { root, data, tools, appDir };
 }
 
-async function runProgram(flags: string[], data: string, root: string): Promise<Run> {
+async function runProgram(flags: string[], data: string, root: string, appDir = BUILT_APP): Promise<Run> {
   const offLog = path.join(root, 'off-loopback.log');
   const scenario = fakeScenario({});
   const env: NodeJS.ProcessEnv = {
@@ -58,7 +80,7 @@ async function runProgram(flags: string[], data: string, root: string): Promise<
     ZELKEEP_REAL_BROWSER: findBrowser(),
     ZELKEEP_LOOPBACK_LOG: offLog,
   };
-  const child = spawn(process.execPath, ['--import', path.join(FAKES_DIR, 'loopback-only.mjs'), path.join(BUILT_APP, 'main.js'), ...flags], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', path.join(FAKES_DIR, 'loopback-only.mjs'), path.join(appDir, 'main.js'), ...flags], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += chunk));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
@@ -90,6 +112,23 @@ test('self-check runs of the real program', { skip, timeout: 240_000 }, async (t
       assert.ok(fs.statSync(path.join(data, name)).size > 1000, name);
     }
     assert.equal(fs.existsSync(path.join(data, 'self-check-error.json')), false);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  await t.test('the catalog check: the service icon of a saved app stands in, and the report check after it', async () => {
+    const { root, data, appDir } = fixture(1, true);
+    const run = await runProgram(['--self-check-catalog', '--self-check-report'], data, root, appDir);
+    const result = readJson(path.join(data, 'self-check.json'));
+    const explain = JSON.stringify(result.catalog, null, 2) + run.stderr;
+    assert.equal(run.offLoopback, '', 'nothing leaves loopback');
+    assert.deepEqual(Object.keys(result).slice(16), ['ok', 'updates', 'accountProfiles', 'accountPicker', 'welcome', 'versions', 'catalog', 'report']);
+    assert.equal(result.catalog.cards, 2, explain);
+    assert.equal(result.catalog.serviceIcons, 1, explain);
+    assert.equal(result.catalog.explainedServiceIcons, 1, explain);
+    assert.equal(result.catalog.loadedImages, result.catalog.images, explain);
+    assert.equal(result.ok, true, explain);
+    assert.equal(run.code, 0, explain);
+    assert.ok(fs.statSync(path.join(data, 'catalog-preview.png')).size > 1000);
     fs.rmSync(root, { recursive: true, force: true });
   });
 
