@@ -16,6 +16,7 @@ export const LAYOUT_TEXTS = {
   backend: 'Layout QA требует изолированный backend и синтетическую библиотеку.',
   blocked: 'Layout QA не запускает вход, устройства или задания.',
   readOnly: 'Визуальная проверка требует backend только для чтения.',
+  pageScript: 'Не найдена функция визуальной проверки:',
 } as const;
 
 export const FIXTURE_LIBRARY = 'library-fixtures';
@@ -308,4 +309,18 @@ export async function runLayoutSelfCheck(options: LayoutRunOptions): Promise<Rec
   writeFileAtomic(reportPath, `${JSON.stringify(final, null, 2)}\n`, { mode: 0o644 });
   if (failure) throw failure;
   return { ...final, ok: final.ok as boolean, reportPath };
+}
+
+export const PAGE_SCRIPT_FOLDER = 'self-check-page';
+
+/**
+ * The compiled text of one in-page function, from the folder beside the page
+ * that the page server does not serve: its one function definition, without
+ * the strict-mode line the compiler puts above it.
+ */
+export function readPageFunction(appDir: string, name: string): string {
+  const file = path.join(appDir, PAGE_SCRIPT_FOLDER, `${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}.js`);
+  const text = fs.readFileSync(file, 'utf8').replace(/^\s*"use strict";\s*/, '').trim();
+  if (!text.startsWith(`function ${name}(`)) throw new Error(`${LAYOUT_TEXTS.pageScript} ${name}`);
+  return text;
 }
