@@ -52,7 +52,7 @@ import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { Shutdown, closeUtilities, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
 import { runSelfCheck } from './lib/shell/self-check.js';
-import { guardLayoutBackend, layoutPaths, type GuardedEngine } from './lib/self-check/layout-self-check.js';
+import { guardLayoutBackend, layoutPaths, readPageFunction, runLayoutSelfCheck, type GuardedEngine } from './lib/self-check/layout-self-check.js';
 import { sessionCipher } from './lib/platform/session-cipher.js';
 import { AutoUpdate } from './lib/updates/auto-update.js';
 import { inspectMacDistribution, type MacDistribution, type MacDistributionOptions } from './lib/updates/mac-distribution.js';
@@ -888,6 +888,22 @@ export async function selfCheckDriver(shell: Shell): Promise<void> {
     dataDir: shell.dataDir,
     version: shell.program.version,
     flags: shell.flags,
+    // The layout check over the page's scene functions, read from the build beside the page.
+    layoutCheck: () => {
+      const appDir = shell.options.appDir;
+      return runLayoutSelfCheck({
+        window: shell.window,
+        dataDir: shell.dataDir,
+        backend: shell.backend!,
+        version: shell.program.version,
+        scripts: {
+          installFixture: readPageFunction(appDir, 'installFixture'),
+          showScene: readPageFunction(appDir, 'showScene'),
+          measureLayout: readPageFunction(appDir, 'measureLayout'),
+          restoreFixture: readPageFunction(appDir, 'restoreFixture'),
+        },
+      });
+    },
     finish: (code) => shell.endSelfCheck(code),
   });
 }

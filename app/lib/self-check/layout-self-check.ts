@@ -320,7 +320,12 @@ export const PAGE_SCRIPT_FOLDER = 'self-check-page';
  */
 export function readPageFunction(appDir: string, name: string): string {
   const file = path.join(appDir, PAGE_SCRIPT_FOLDER, `${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}.js`);
-  const text = fs.readFileSync(file, 'utf8').replace(/^\s*"use strict";\s*/, '').trim();
-  if (!text.startsWith(`function ${name}(`)) throw new Error(`${LAYOUT_TEXTS.pageScript} ${name}`);
+  let text = '';
+  try {
+    text = fs.readFileSync(file, 'utf8').replace(/^\s*"use strict";\s*/, '').trim();
+  } catch {
+    // Named below.
+  }
+  if (!text.startsWith(`function ${name}(`)) throw new Error(`${LAYOUT_TEXTS.pageScript} ${name}.`);
   return text;
 }

@@ -42,7 +42,7 @@ export interface SelfCheckHost {
   version: string;
   flags: { guideCheck: boolean; updatesCheck: boolean; catalogCheck: boolean; reportCheck: boolean; layoutCheck: boolean };
   /** The layout check of a layout run: its report carries `ok`. */
-  layoutCheck?: () => Promise<Record<string, unknown> & { ok: boolean }>;
+  layoutCheck: () => Promise<Record<string, unknown> & { ok: boolean }>;
   /** `closeUtilities`, the engine's close and the page server's close, then the exit with the code. */
   finish(code: number): Promise<void>;
 }
@@ -104,7 +104,6 @@ export class SelfCheckDriver {
     if (flags.catalogCheck) this.result.catalog = await this.catalogCheck();
     if (flags.reportCheck) this.result.report = await this.reportCheck();
     if (flags.layoutCheck) {
-      if (!this.host.layoutCheck) throw new Error('Визуальная проверка недоступна в этой версии программы.');
       const layout = await this.host.layoutCheck();
       this.judge(layout.ok === true);
       this.result.layout = layout;

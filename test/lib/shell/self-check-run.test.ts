@@ -34,12 +34,14 @@ const SBER_SECOND = '1000000002';
  * the library, and fresh cached store answers for both, so that the engine
  * asks Apple nothing.
  */
-function fixture(apps: number, catalog = false): { root: string; data: string; tools: string; appDir: string } {
+function fixture(apps: number, catalog = false, layout = false): { root: string; data: string; tools: string; appDir: string } {
   // Inside the build, so that a copy of the program still finds its packages.
   fs.mkdirSync(path.join(BUILT_APP, '..', '.tmp'), { recursive: true });
   const root = fs.mkdtempSync(path.join(BUILT_APP, '..', '.tmp', 'self-check-'));
-  const data = path.join(root, 'data');
-  const library = path.join(root, 'library');
+  // A layout run's isolation folder: its data and fixture library side by side in a versioned folder inside `.tmp`.
+  const isolation = path.join(root, '.tmp', 'qa-layout-0.1.0');
+  const data = layout ? path.join(isolation, 'data') : path.join(root, 'data');
+  const library = layout ? path.join(isolation, 'library-fixtures') : path.join(root, 'library');
   const tools = path.join(root, 'tools');
   fs.mkdirSync(data, { recursive: true });
   fs.mkdirSync(library, { recursive: true });
@@ -158,6 +160,20 @@ test('self-check runs of the real program', { skip, timeout: 240_000 }, async (t
     assert.deepEqual(readJson(path.join(data, 'self-check-error.json')), { ok: false, error: 'Нужна изолированная папка qa-layout или full-installer внутри .tmp.' });
     assert.equal(fs.existsSync(path.join(data, 'self-check.json')), false);
     assert.equal(fs.existsSync(path.join(data, 'shell-session', 'Local State')), false, 'no window was started');
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  await t.test('a layout run in its isolation folder passes the start-up checks; a failing check ends in the error file with the pictures kept', async () => {
+    const { root, data } = fixture(1, false, true);
+    const run = await runProgram(['--self-check-layout'], data, root);
+    assert.equal(run.offLoopback, '', 'nothing leaves loopback');
+    assert.equal(run.code, 1, run.stderr);
+    const error = readJson(path.join(data, 'self-check-error.json'));
+    assert.equal(error.ok, false);
+    // A build without the page's scene functions: the layout check names the first one it misses.
+    assert.match(error.error, /^Не найдена функция визуальной проверки: \w+\.$/);
+    assert.equal(fs.existsSync(path.join(data, 'self-check.json')), false);
+    for (const name of ['preview.png', 'accounts-preview-390.png', 'versions-preview.png']) assert.ok(fs.existsSync(path.join(data, name)), name);
     fs.rmSync(root, { recursive: true, force: true });
   });
 });
