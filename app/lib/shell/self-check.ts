@@ -275,7 +275,8 @@ export class SelfCheckDriver {
     return m;
   }
 
-  private async accountPicker(): Promise<Json> {
+  /** The account picker at three widths over synthetic profiles; the page's state, poll and the window come back whatever happens. */
+  async accountPicker(): Promise<Json> {
     const window = this.window;
     const bounds = await window.getBounds();
     const minimum = window.getMinimumSize();
