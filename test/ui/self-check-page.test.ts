@@ -1,6 +1,7 @@
-// The self-check driver's account picker in the real page: whatever fails in
-// the middle, the page gets its own state, poll and picker back and the
-// window its bounds and minimum size.
+// The self-check driver against the real page: the names it reaches the page
+// by, and its account picker check, after which, whatever failed in the
+// middle, the page gets its own state, poll and picker back and the window
+// its bounds and minimum size.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,5 +54,20 @@ test('the account picker check gives everything back after a failure', async () 
     assert.equal(await page.eval(`document.getElementById('accounts-popover').open === true`), false);
     assert.deepEqual(log, ['minimum 1x1', 'minimum 960x670', 'bounds 1440x970']);
     fs.rmSync(data, { recursive: true, force: true });
+  });
+});
+
+test('the page keeps every name the self-check driver uses, replaceable from outside', async () => {
+  const variables = ['state', 'fetching', 'stateGeneration'];
+  const functions = ['renderAccountProfiles', 'renderAccount', 'openAccountsPopover', 'closeAccountsPopover', 'cancelAppleSearch', 'renderSearchStatus', 'openReport', 'prepareReport', 'closeReport', 'allApps'];
+  await run({}, async (page) => {
+    for (const name of functions) {
+      // A function declaration of the classic script: a writable property of the global object.
+      assert.deepEqual(await page.eval(`[typeof ${name}, Object.getOwnPropertyDescriptor(globalThis, ${JSON.stringify(name)})?.writable]`), ['function', true], name);
+    }
+    for (const name of variables) {
+      // A top-level `let`: assignable, and not a property of the global object.
+      assert.deepEqual(await page.eval(`(() => { const kept = ${name}; ${name} = kept; return [${name} === kept, ${JSON.stringify(name)} in globalThis]; })()`), [true, false], name);
+    }
   });
 });
