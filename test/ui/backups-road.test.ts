@@ -83,6 +83,12 @@ async function until(page: PageSession, condition: string): Promise<void> {
 
 const message = (text: string) => `document.getElementById("backup-message").textContent === ${JSON.stringify(text)}`;
 
+/** Clicks a control once it is enabled: the service stays busy a moment after an outcome shows, while it lists the backups again. */
+async function press(page: PageSession, selector: string): Promise<void> {
+  await until(page, `!document.querySelector(${JSON.stringify(selector)}).disabled`);
+  await page.click(selector);
+}
+
 test('choose a folder, make, check, cancel and restore a backup, and save the phone sheet', async () => {
   const calls: string[] = [];
   const folder = path.join(h.root, 'Копии на другом диске');
@@ -93,39 +99,37 @@ test('choose a folder, make, check, cancel and restore a backup, and save the ph
     assert.equal(await page.eval('document.getElementById("backups-empty").classList.contains("hidden")'), false);
 
     h.desktop.answers.folder = folder;
-    await page.click('#backup-pick');
+    await press(page, '#backup-pick');
     await until(page, `document.getElementById("backup-folder").textContent === ${JSON.stringify(folder)}`);
     assert.equal(JSON.parse(fs.readFileSync(engine.configFile, 'utf8')).backupRoot, folder);
 
-    await page.click('#backup-create');
+    await press(page, '#backup-create');
     await until(page, message('Копия сохранена.'));
     await until(page, 'document.querySelectorAll("#backups-list .backup-row").length === 1');
     assert.equal(await page.text('#backups-list .backup-line'), '2 файлов · 0.0 МБ');
     const [id] = fs.readdirSync(folder);
     assert.match(id, /^[0-9a-f-]{36}$/);
 
-    await page.click('[data-backup-action="inspect"]');
+    await press(page, '[data-backup-action="inspect"]');
     await until(page, message('Целостность подтверждена.'));
 
     // A second backup, cancelled while it runs: a large file keeps it busy long enough.
     fs.writeFileSync(path.join(library, 'big.ipa'), randomBytes(192 * 1_048_576));
-    await page.click('#backup-create');
-    await until(page, '!document.getElementById("backup-cancel").disabled');
-    await page.click('#backup-cancel');
+    await press(page, '#backup-create');
+    await press(page, '#backup-cancel');
     await until(page, message('Операция отменена.'));
     assert.deepEqual(fs.readdirSync(folder), [id], 'no second backup and no staging folder');
     fs.rmSync(path.join(library, 'big.ipa'));
 
     fs.rmSync(path.join(library, 'Imports', 'maps.ipa'));
-    await page.click(`[data-backup-action="restore"][data-backup-id="${id}"]`);
+    await press(page, `[data-backup-action="restore"][data-backup-id="${id}"]`);
     assert.match(await page.text('#backup-restore-note'), /^Восстановить 2 файлов \(0\.0 МБ\)\?/);
     await page.click('#backup-restore-confirm');
     await until(page, message('Библиотека восстановлена.'));
     assert.ok(fs.existsSync(path.join(library, 'Imports', 'maps.ipa')), 'the lost file is back');
 
     await page.eval('setView("library")');
-    await until(page, '!document.getElementById("device-info-button").disabled');
-    await page.click('#device-info-button');
+    await press(page, '#device-info-button');
     await until(page, 'document.querySelectorAll("#phone-facts .phone-fact").length === 9');
     assert.equal(await page.text('#phone-info-title'), 'iPhone Анны');
     assert.deepEqual(
@@ -134,7 +138,7 @@ test('choose a folder, make, check, cancel and restore a backup, and save the ph
     );
     const sheet = path.join(h.root, 'iphone.html');
     h.desktop.answers.save = sheet;
-    await page.click('#phone-info-export');
+    await press(page, '#phone-info-export');
     for (let round = 0; round < 100 && !fs.existsSync(sheet); round += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.match(fs.readFileSync(sheet, 'utf8'), /<th>Заряд<\/th><td>81%<\/td>/);
   });
