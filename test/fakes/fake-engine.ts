@@ -42,12 +42,16 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   authChild: unknown = null;
   readonly work = new WorkState(this);
   devices: Array<Record<string, unknown>> = [];
-  deviceConnection: { status: string; message: string } = { status: 'unknown', message: '' };
-  deviceDetailsProvider: unknown = null;
-  /** What the transfer projects read: the install phone, the account, the saved sign-ins. */
-  transferProjects: unknown = null;
   selectedDeviceUdid = '';
   selectedDeviceConnectionType = '';
+  /** The tool check's answer, and the inspection script's runs with their scripted answer. */
+  binaries: { ready: boolean; installer?: string } = { ready: true, installer: '/tools/ideviceinstaller' };
+  scriptCalls: string[][] = [];
+  onScript: (args: string[]) => unknown = () => ({ device: null, errors: [] });
+  deviceConnection: { status: string; message: string } = { status: 'unknown', message: '' };
+  deviceDetailsProvider: unknown = null;
+  /** What the transfer projects read: the account, the saved sign-ins, the old-phone read and the queue's entry. */
+  transferProjects: unknown = null;
   account: { status: string; key?: string; emailMasked?: string; requiresAuth?: boolean } = { status: 'signedOut' };
   /** The rows `profileState` answers. */
   profiles: Array<Record<string, unknown>> = [];
@@ -56,6 +60,8 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   /** The arguments of every `enqueue` call, in order, and a refusal it raises while set. */
   enqueued: unknown[][] = [];
   enqueueRefusal = '';
+  /** The process runner: a fake engine starts nothing. */
+  runner: ShellEngine['runner'] = async () => ({ code: 0, stdout: '', stderr: '' });
   /** What the library tools read: the interpreter, the child registry and the library maps (empty). */
   platform: NodeJS.Platform = process.platform;
   pythonExe = 'python3';
@@ -85,6 +91,16 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
     this.events.push(`backend.useToolsRoot ${root}`);
     this.bundledRoot = root;
     this.config.toolRoot = root;
+  }
+
+  resolveBinaries(): { ready: boolean; installer?: string } {
+    return { ...this.binaries };
+  }
+
+  async python(args: readonly string[]): Promise<unknown> {
+    this.events.push(`backend.python ${args.slice(0, 2).join(' ')}`);
+    this.scriptCalls.push([...args]);
+    return this.onScript([...args]);
   }
 
   useAutoUpdate(enabled: boolean): void {

@@ -62,18 +62,18 @@ export interface PhoneRecord {
 
 /** What the projects read and call of the engine. */
 export interface ProjectsEngine {
-  readonly dataDir: string;
-  readonly running: boolean;
-  readonly sourceReading: boolean;
-  readonly auth: { active?: boolean };
-  readonly accountBusy: boolean;
-  readonly accountCheckPending: boolean;
-  readonly jobs: ReadonlyArray<ProjectJob>;
-  readonly devices: ReadonlyArray<PhoneRecord>;
-  readonly selectedDeviceUdid: string;
-  readonly selectedDeviceConnectionType: string;
-  readonly account: { status?: unknown; key?: unknown; requiresAuth?: unknown };
-  readonly libraryVariants: ReadonlyMap<string, ReadonlyArray<LibraryFileRecord>>;
+  dataDir: string;
+  running: boolean;
+  sourceReading: boolean;
+  auth: { active?: boolean };
+  accountBusy: boolean;
+  accountCheckPending: boolean;
+  jobs: ReadonlyArray<ProjectJob>;
+  devices: ReadonlyArray<PhoneRecord>;
+  selectedDeviceUdid: string;
+  selectedDeviceConnectionType: string;
+  account: { status?: unknown; key?: unknown; requiresAuth?: unknown };
+  libraryVariants: ReadonlyMap<string, ReadonlyArray<LibraryFileRecord>>;
   /** Fails when the engine is closed or runs read-only. */
   assertWritable(): void;
   profileState(): ReadonlyArray<{ key?: unknown; email?: unknown; sessionSaved?: unknown }>;

@@ -67,6 +67,7 @@ const BUILT = [
   'library-file-trash-cancel',
   'library-file-trash',
   ...ALLOW_LIST.transferProjects!,
+  ...ALLOW_LIST.backupsAndPhoneDetails!,
 ];
 
 test('the registry and the tables read from it', async () => {

@@ -107,7 +107,7 @@ test('Windows: the connection probe runs at start while no phone is listed, and 
   assert.deepEqual(shell.connectionRecovery!.getState(), { busy: false, status: 'idle', message: '', snapshot: shell.connectionSnapshot });
 });
 
-test('a direct call of the raw channel is served by the registry: internal and unbuilt names are refused', async () => {
+test('a direct call of the raw channel is served by the registry: an internal name is refused', async () => {
   const { shell, window, engines } = start();
   await shell.run();
   const answers: unknown[][] = [];
@@ -115,7 +115,6 @@ test('a direct call of the raw channel is served by the registry: internal and u
   const sender = { contextId: 7, frameId: 'main', origin: shell.origin, url: `${shell.origin}/`, mainFrame: true, defaultWorld: true, worldName: '' };
   const calls: Array<[number, string]> = [
     [1, 'library-backup-mark'],
-    [2, 'backup-list'],
     [3, 'signout'],
   ];
   for (const [id, action] of calls) {
@@ -124,7 +123,6 @@ test('a direct call of the raw channel is served by the registry: internal and u
   for (let i = 0; i < 20 && answers.length < calls.length; i += 1) await settle(1);
   const byId = new Map(answers.map((args) => [args[0], args.slice(1)]));
   assert.deepEqual(byId.get(1), [false, 'Действие не поддерживается.'], 'an internal action');
-  assert.deepEqual(byId.get(2), [false, 'Действие не поддерживается.'], 'an allowed action whose service is not built');
   assert.deepEqual(byId.get(3), [true, { method: 'signout', args: [] }]);
   assert.ok(engines[0]!.events.includes('backend.signout'));
   await shell.quit();
