@@ -67,6 +67,7 @@ test('the gates in front of the store', async (t) => {
   const shell = r.h.shell as unknown as Record<string, unknown>;
   const busy = { isBusy: () => true, getState: () => ({ busy: true }), close: () => undefined };
   const tools = shell.libraryTools;
+  const utilities = shell.transferUtilities;
   const cases: Array<[string, () => void, string]> = [
     ['the library tools work', () => (shell.libraryTools = busy), LIBRARY_BUSY],
     ['the backups work', () => (shell.transferUtilities = busy), LIBRARY_BUSY],
@@ -74,11 +75,11 @@ test('the gates in front of the store', async (t) => {
     ['nothing works', () => undefined, 'Выберите проект переноса.'],
   ];
   for (const [name, set, expected] of cases) {
-    Object.assign(shell, { libraryTools: tools, transferUtilities: null, applying: false });
+    Object.assign(shell, { libraryTools: tools, transferUtilities: utilities, applying: false });
     set();
     for (const action of ['project-select', 'project-comparison', 'project-report']) assert.equal(await refusal(() => r.dispatch(action, { id: '' })), expected, `${name}: ${action}`);
   }
-  Object.assign(shell, { libraryTools: tools, transferUtilities: null, applying: false });
+  Object.assign(shell, { libraryTools: tools, transferUtilities: utilities, applying: false });
 });
 
 test('the new phone\'s details are read before an install while nothing else works; failures are ignored', async (t) => {
@@ -87,6 +88,7 @@ test('the new phone\'s details are read before an install while nothing else wor
   await r.dispatch('project-save', { name: 'Перенос', sourceUdid: OLD_UDID, targetUdid: NEW_UDID, allowedAccountKeys: [KEY] });
   const reads: string[] = [];
   const shell = r.h.shell as unknown as Record<string, unknown>;
+  const utilities = shell.transferUtilities;
   shell.transferUtilities = {
     isBusy: () => false,
     getState: () => ({ busy: false }),
@@ -103,7 +105,7 @@ test('the new phone\'s details are read before an install while nothing else wor
   assert.equal(await refusal(() => r.dispatch('project-install', {})), 'Дождитесь завершения текущей операции.');
   assert.deepEqual(reads, [NEW_UDID], 'not while the queue runs');
   r.engine.running = false;
-  shell.transferUtilities = null;
+  shell.transferUtilities = utilities;
 });
 
 test('a report in a format: the save dialog, the safe save, a cancel, a read-only run', async (t) => {
