@@ -171,13 +171,20 @@ function timeOf(value: unknown): number | null {
   return Number.isFinite(time) ? time : null;
 }
 
-/** Higher version first (digit runs by value), equal versions by the smaller variant key. */
-function byVersion(a: LibraryFileRecord, b: LibraryFileRecord): number {
-  const order = VERSIONS.compare(text(b.version), text(a.version));
-  if (order !== 0) return order;
-  const left = text(a.variantKey);
-  const right = text(b.variantKey);
-  return left < right ? -1 : left > right ? 1 : 0;
+/** Whether file `a` goes before file `b`: the higher version (digit runs by value), for equal versions the smaller variant key. */
+function before(a: LibraryFileRecord, b: LibraryFileRecord): boolean {
+  const left = text(a.version);
+  const right = text(b.version);
+  const order = left === right ? 0 : VERSIONS.compare(right, left);
+  if (order !== 0) return order < 0;
+  return text(a.variantKey) < text(b.variantKey);
+}
+
+/** The first file in that order. */
+function firstFile(files: readonly LibraryFileRecord[]): LibraryFileRecord {
+  let best = files[0]!;
+  for (const file of files.slice(1)) if (before(file, best)) best = file;
+  return best;
 }
 
 /** The library files grouped once per call by bundle id and by app id, each group in the engine's order. */
@@ -214,7 +221,16 @@ export function compareProject(host: ComparisonHost, project: TransferProject): 
   const targetReadAt = targetList ? timeOf(targetList.readAt) : null;
   const targetConnected = project.target !== null && host.connected(project.target, true);
   const jobs = projectJobs(host, project);
-  const owners = new Map<string, string>();
+  const keys = new Map<string, string>();
+  const ownerOf = new Map<LibraryFileRecord, string>();
+  const owners = (file: LibraryFileRecord): string => {
+    let owner = ownerOf.get(file);
+    if (owner === undefined) {
+      owner = validOwner(file, keys);
+      ownerOf.set(file, owner);
+    }
+    return owner;
+  };
   const everything = project.appIds.length === 0;
   const chosen = new Set(project.appIds);
 
@@ -246,7 +262,7 @@ export function compareProject(host: ComparisonHost, project: TransferProject): 
         if (job.appId !== app.id) continue;
         const owner = jobOwnerKey(job);
         if (!owner || !allowed.has(owner)) continue;
-        if (sameApp.some((file) => file.variantKey === job.variantKey && validOwner(file, owners) === owner)) latest = job;
+        if (sameApp.some((file) => file.variantKey === job.variantKey && owners(file) === owner)) latest = job;
       }
     }
     const onTarget = targetApps.has(app.bundleId);
@@ -260,19 +276,19 @@ export function compareProject(host: ComparisonHost, project: TransferProject): 
 
     const exact = sameApp.filter((file) => localFile(file));
     const eligible = exact.filter((file) => {
-      const owner = validOwner(file, owners);
+      const owner = owners(file);
       return owner !== '' && allowed.has(owner) && known.has(owner);
     });
     if (eligible.length > 0) {
-      const file = [...eligible].sort(byVersion)[0];
+      const file = firstFile(eligible);
       row.variantKey = text(file.variantKey);
-      row.ownerKey = validOwner(file, owners);
+      row.ownerKey = owners(file);
       row.fileVersion = text(file.version);
       row.canInstall = targetConnected;
       if (latest?.status === 'error') return settle('error', ROW_REASONS.failedInstall);
       return settle('missing', targetConnected ? ROW_REASONS.ready : ROW_REASONS.connectTarget);
     }
-    if (exact.some((file) => validOwner(file, owners) !== '')) return settle('require-account', ROW_REASONS.requireAccount);
+    if (exact.some((file) => owners(file) !== '')) return settle('require-account', ROW_REASONS.requireAccount);
     if (exact.length > 0) return settle('unknown-owner', ROW_REASONS.unknownOwner);
     if ((byId.get(app.id) ?? []).length > 0) return settle('error', ROW_REASONS.fileMismatch);
     return settle('missing', ROW_REASONS.noFile);
