@@ -169,10 +169,5 @@
   }
 
   bind();
-  Object.defineProperty(window, 'zelkOnboarding', {
-    value: Object.freeze({ render }),
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  window.zelkOnboarding = Object.freeze({ render });
 })();
