@@ -446,7 +446,20 @@ describe('views', () => {
 describe('layout', () => {
   // Small texts in the lighter tones, read against what lies behind them.
   const smallTexts = ['.nav-label', '.brand-tagline', '.breadcrumb-root', '.eyebrow', '.strip-label', '.apps-note', '.sidebar-footer', '.footer-status', '.tip-text', '.link-button', '.accent-link', '.section-caption',
-    '.owner-filter-label', '.note-soft', '.download-status-caption', '.filter-button', '.result-count', '.app-meta', '.app-owner', '.app-badge', '.app-download-note', '.app-versions-button:not(:disabled)', '.app-other-selection', '.selected-description', '.selected-line'];
+    '.owner-filter-label', '.note-soft', '.download-status-caption', '.filter-button', '.result-count', '.app-meta', '.app-owner', '.app-badge', '.app-download-note', '.app-versions-button:not(:disabled)', '.app-other-selection', '.selected-description', '.selected-line',
+    '.setup-check-detail', '.setup-readiness-note', '.guide-scenario-text', '.guide-note', '.guide-source-caption', '.guide-source-detail', '.guide-source-button', '.guide-target-status', '.guide-notes-soft', '.guide-help-fallback',
+    '.update-current-version', '.update-status', '.update-countdown', '.update-progress-label', '.card-note', '.welcome-step-text', '.welcome-note', '.welcome-connect', '.banner-text', '.banner-action'];
+  // The guide with a read list and a chosen new phone, the settings with a ready update and a failed preparation, the welcome dialog over the library.
+  const oldPhone = { udid: '00008030-0011223344556677', connectionType: 'USB', name: 'Старый iPhone Бориса Константинопольского', ios: '16.2' };
+  const sourceList = { udid: oldPhone.udid, deviceName: oldPhone.name, warnings: ['Часть приложений не прочитана: повторите чтение.'],
+    apps: [{ id: '100000001', name: 'СберБанк Онлайн', bundleId: 'ru.sber', version: '15.2.0', cached: true }, { id: '', name: 'Приложение с очень длинным названием без номера в магазине', bundleId: 'com.example.long', version: '', cached: false }] };
+  const setups: Record<string, string> = {
+    library: 'ownerFilter = "all"; setView("library"); toggleSelection("100000001", "k2"); toggleSelection("100000002"); toggleSelection("100000004")',
+    catalog: 'ownerFilter = "all"; setView("catalog"); toggleSelection("100000001", "k2"); toggleSelection("100000002"); toggleSelection("100000004")',
+    guide: `setView("guide"); state.devices.push(${JSON.stringify(oldPhone)}); guideSourceUdid = ${JSON.stringify(oldPhone.udid)}; guideTargetUdid = "u1"; sourceSnapshot = ${JSON.stringify(sourceList)}; render()`,
+    settings: 'setView("settings"); document.getElementById("apps-path").value = "/home/anna/Документы/Zelkeep/Приложения/очень/глубоко/вложенная/папка"',
+    welcome: 'setView("library"); document.getElementById("setup-show-welcome").click()',
+  };
   // Library and catalog rows of two accounts, a running job and one without an account's file.
   const gridApps = [
     { id: '100000001', name: 'СберБанк Онлайн', category: 'Банки', version: '15.2.0', downloaded: true, variants: [{ key: 'k1', owner: { key: accountKey, email: 'anna@example.com' } }, { key: 'k2', owner: null }] },
@@ -454,12 +467,13 @@ describe('layout', () => {
     { id: '100000003', name: 'Яндекс Go', category: 'Поездки', version: '5.0', downloaded: false },
     { id: '100000004', name: 'Ozon', category: 'Покупки', downloaded: false },
   ];
-  const cases: Array<['dark' | 'light', number, 'library' | 'catalog']> = [];
-  for (const theme of ['dark', 'light'] as const) for (const width of [1440, 1000]) for (const name of ['library', 'catalog'] as const) cases.push([theme, width, name]);
+  const cases: Array<['dark' | 'light', number, string]> = [];
+  for (const theme of ['dark', 'light'] as const) for (const width of [1440, 1000]) for (const name of Object.keys(setups)) cases.push([theme, width, name]);
   // ZELKEEP_PAGE_SHOTS names a folder that receives a screenshot of every case, to look at.
   const shots = process.env.ZELKEEP_PAGE_SHOTS ?? '';
   for (const [theme, width, name] of cases) {
-    test(`${theme} theme at ${width} px, ${name} with a selection: the sidebar size rule holds, nothing overflows or is clipped, small texts keep a 4.5:1 contrast`, async () => {
+    const grid = name === 'library' || name === 'catalog';
+    test(`${theme} theme at ${width} px, ${name}${grid ? ' with a selection' : ''}: the sidebar size rule holds, nothing overflows or is clipped, small texts keep a 4.5:1 contrast`, async () => {
       await withPage({ width, theme }, async (page) => {
         await page.setTheme(theme);
         await page.answerLatest('state', snapshot({
@@ -469,9 +483,11 @@ describe('layout', () => {
           tools: { ready: false },
           apps: gridApps,
           jobs: [{ id: 'j1', appId: '100000003', kind: 'download', status: 'running', progress: 40 }],
+          libraryCount: 2,
+          update: { status: 'ready', currentVersion: '1.4.2', latestVersion: '1.5.0', releaseNotes: ['Быстрее установка приложений на новый iPhone'], canApply: true, auto: { enabled: true, restartAt: Date.now() + 30_000 } },
         }));
-        await page.eval(`ownerFilter = "all"; setView(${JSON.stringify(name)}); toggleSelection("100000001", "k2"); toggleSelection("100000002"); toggleSelection("100000004")`);
-        await page.eval('document.getElementById("apps-grid").scrollIntoView()');
+        await page.eval(setups[name]!);
+        if (grid) await page.eval('document.getElementById("apps-grid").scrollIntoView()');
         if (shots) await page.screenshot(path.join(shots, `${name}-${theme}-${width}.png`));
         const report = await page.eval<any>(`(() => {
           // Any computed colour (rgb(), color(srgb ...) of color-mix) read back as 0-255 channels and an alpha.
@@ -506,7 +522,8 @@ describe('layout', () => {
           };
           const sidebar = document.querySelector('.sidebar').getBoundingClientRect().width;
           const variable = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--zelk-sidebar-width'));
-          const clipped = Array.from(document.querySelectorAll('.strip-value, .nav-text, .theme-button, .banner-text, .banner-action, .filter-button, .app-badge, .app-action, .selection-actions button'))
+          const clipped = Array.from(document.querySelectorAll('.strip-value, .nav-text, .theme-button, .banner-text, .banner-action, .filter-button, .app-badge, .app-action, .selection-actions button, '
+            + '.setup-check, .guide-scenario, .guide-step-button, .guide-read-source, .guide-source-button, .guide-select, .update-actions button, .settings-path-row button, .welcome-actions button'))
             .filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
           const weak = [];
           for (const selector of ${JSON.stringify(smallTexts)}) {
@@ -525,6 +542,7 @@ describe('layout', () => {
         assert.equal(report.overflow, false, 'no sideways scrolling');
         assert.deepEqual(report.clipped, [], 'no clipped texts');
         assert.deepEqual(report.weak, [], 'readable small texts');
+        if (!grid) return;
         assert.equal(report.barShown, true, 'the selection bar shows');
         assert.ok(width < 800 || report.barLeft >= report.sidebar, 'the bar leaves the sidebar free');
         assert.equal(report.cards, name === 'library' ? 2 : 4);
