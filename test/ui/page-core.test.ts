@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PageHarness, pageRoot } from './page-harness.js';
+import { layoutReport } from './page-layout.js';
 import type { PageSession } from './page-harness.js';
 
 const accountKey = 'a'.repeat(64);
@@ -313,8 +314,8 @@ describe('render pass', () => {
       };`;
     await withPage({ init }, async (page) => {
       assert.deepEqual(await page.eval('screenOrder'), ['router', 'core', 'icons', 'grid', 'selection', 'catalog', 'devices', 'account', 'signIn', 'versions', 'guide', 'queue', 'settings', 'help', 'search', 'report']);
-      // The theme script serves its own buttons; the main page script's bindings are the rest.
-      const listeners = (await page.eval<string[]>('window.__listeners')).filter((entry) => !entry.startsWith('#theme-') && entry !== 'document DOMContentLoaded');
+      // The theme script serves its own buttons and the Transfer screen its own section; the main page script's bindings are the rest.
+      const listeners = (await page.eval<string[]>('window.__listeners')).filter((entry) => !entry.startsWith('#theme-') && !entry.startsWith('#workspace-') && entry !== 'document DOMContentLoaded');
       assert.ok(listeners.slice(0, 10).every((entry) => entry.startsWith('link:')), 'the ten support links first');
       assert.equal(listeners[10], 'document click', 'then the router, before every other binding');
       // One control of each screen whose markup is in the page, in registry order.
@@ -438,7 +439,7 @@ describe('views', () => {
         assert.deepEqual(await page.eval('window.__calls'), expected, name);
       }
       const shown = await page.eval<string[]>('Array.from(document.querySelectorAll("main > section")).filter((s) => !s.classList.contains("hidden")).map((s) => s.id)');
-      assert.deepEqual(shown, [], 'no Transfer screen: no section for it and no other one either');
+      assert.deepEqual(shown, ['workspace-view'], 'the Transfer screen alone');
     });
   });
 });
@@ -446,20 +447,7 @@ describe('views', () => {
 describe('layout', () => {
   // Small texts in the lighter tones, read against what lies behind them.
   const smallTexts = ['.nav-label', '.brand-tagline', '.breadcrumb-root', '.eyebrow', '.strip-label', '.apps-note', '.sidebar-footer', '.footer-status', '.tip-text', '.link-button', '.accent-link', '.section-caption',
-    '.owner-filter-label', '.note-soft', '.download-status-caption', '.filter-button', '.result-count', '.app-meta', '.app-owner', '.app-badge', '.app-download-note', '.app-versions-button:not(:disabled)', '.app-other-selection', '.selected-description', '.selected-line',
-    '.setup-check-detail', '.setup-readiness-note', '.guide-scenario-text', '.guide-note', '.guide-source-caption', '.guide-source-detail', '.guide-source-button', '.guide-target-status', '.guide-notes-soft', '.guide-help-fallback',
-    '.update-current-version', '.update-status', '.update-countdown', '.update-progress-label', '.card-note', '.welcome-step-text', '.welcome-note', '.welcome-connect', '.banner-text', '.banner-action'];
-  // The guide with a read list and a chosen new phone, the settings with a ready update and a failed preparation, the welcome dialog over the library.
-  const oldPhone = { udid: '00008030-0011223344556677', connectionType: 'USB', name: 'Старый iPhone Бориса Константинопольского', ios: '16.2' };
-  const sourceList = { udid: oldPhone.udid, deviceName: oldPhone.name, warnings: ['Часть приложений не прочитана: повторите чтение.'],
-    apps: [{ id: '100000001', name: 'СберБанк Онлайн', bundleId: 'ru.sber', version: '15.2.0', cached: true }, { id: '', name: 'Приложение с очень длинным названием без номера в магазине', bundleId: 'com.example.long', version: '', cached: false }] };
-  const setups: Record<string, string> = {
-    library: 'ownerFilter = "all"; setView("library"); toggleSelection("100000001", "k2"); toggleSelection("100000002"); toggleSelection("100000004")',
-    catalog: 'ownerFilter = "all"; setView("catalog"); toggleSelection("100000001", "k2"); toggleSelection("100000002"); toggleSelection("100000004")',
-    guide: `setView("guide"); state.devices.push(${JSON.stringify(oldPhone)}); guideSourceUdid = ${JSON.stringify(oldPhone.udid)}; guideTargetUdid = "u1"; sourceSnapshot = ${JSON.stringify(sourceList)}; render()`,
-    settings: 'setView("settings"); document.getElementById("apps-path").value = "/home/anna/Документы/Zelkeep/Приложения/очень/глубоко/вложенная/папка"',
-    welcome: 'setView("library"); document.getElementById("setup-show-welcome").click()',
-  };
+    '.owner-filter-label', '.note-soft', '.download-status-caption', '.filter-button', '.result-count', '.app-meta', '.app-owner', '.app-badge', '.app-download-note', '.app-versions-button:not(:disabled)', '.app-other-selection', '.selected-description', '.selected-line'];
   // Library and catalog rows of two accounts, a running job and one without an account's file.
   const gridApps = [
     { id: '100000001', name: 'СберБанк Онлайн', category: 'Банки', version: '15.2.0', downloaded: true, variants: [{ key: 'k1', owner: { key: accountKey, email: 'anna@example.com' } }, { key: 'k2', owner: null }] },
@@ -467,13 +455,12 @@ describe('layout', () => {
     { id: '100000003', name: 'Яндекс Go', category: 'Поездки', version: '5.0', downloaded: false },
     { id: '100000004', name: 'Ozon', category: 'Покупки', downloaded: false },
   ];
-  const cases: Array<['dark' | 'light', number, string]> = [];
-  for (const theme of ['dark', 'light'] as const) for (const width of [1440, 1000]) for (const name of Object.keys(setups)) cases.push([theme, width, name]);
+  const cases: Array<['dark' | 'light', number, 'library' | 'catalog']> = [];
+  for (const theme of ['dark', 'light'] as const) for (const width of [1440, 1000]) for (const name of ['library', 'catalog'] as const) cases.push([theme, width, name]);
   // ZELKEEP_PAGE_SHOTS names a folder that receives a screenshot of every case, to look at.
   const shots = process.env.ZELKEEP_PAGE_SHOTS ?? '';
   for (const [theme, width, name] of cases) {
-    const grid = name === 'library' || name === 'catalog';
-    test(`${theme} theme at ${width} px, ${name}${grid ? ' with a selection' : ''}: the sidebar size rule holds, nothing overflows or is clipped, small texts keep a 4.5:1 contrast`, async () => {
+    test(`${theme} theme at ${width} px, ${name} with a selection: the sidebar size rule holds, nothing overflows or is clipped, small texts keep a 4.5:1 contrast`, async () => {
       await withPage({ width, theme }, async (page) => {
         await page.setTheme(theme);
         await page.answerLatest('state', snapshot({
@@ -483,69 +470,23 @@ describe('layout', () => {
           tools: { ready: false },
           apps: gridApps,
           jobs: [{ id: 'j1', appId: '100000003', kind: 'download', status: 'running', progress: 40 }],
-          libraryCount: 2,
-          update: { status: 'ready', currentVersion: '1.4.2', latestVersion: '1.5.0', releaseNotes: ['Быстрее установка приложений на новый iPhone'], canApply: true, auto: { enabled: true, restartAt: Date.now() + 30_000 } },
         }));
-        await page.eval(setups[name]!);
-        if (grid) await page.eval('document.getElementById("apps-grid").scrollIntoView()');
+        await page.eval(`ownerFilter = "all"; setView(${JSON.stringify(name)}); toggleSelection("100000001", "k2"); toggleSelection("100000002"); toggleSelection("100000004")`);
+        await page.eval('document.getElementById("apps-grid").scrollIntoView()');
         if (shots) await page.screenshot(path.join(shots, `${name}-${theme}-${width}.png`));
-        const report = await page.eval<any>(`(() => {
-          // Any computed colour (rgb(), color(srgb ...) of color-mix) read back as 0-255 channels and an alpha.
-          const canvas = document.createElement('canvas');
-          canvas.width = 1;
-          canvas.height = 1;
-          const context = canvas.getContext('2d', { willReadFrequently: true });
-          const rgb = (text) => {
-            context.clearRect(0, 0, 1, 1);
-            context.fillStyle = text;
-            context.fillRect(0, 0, 1, 1);
-            const [r, g, b, a] = context.getImageData(0, 0, 1, 1).data;
-            return [r, g, b, a / 255];
-          };
-          const luminance = ([r, g, b]) => [r, g, b].map((c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; })
-            .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
-          const behind = (element) => {
-            const layers = [];
-            for (let node = element; node; node = node.parentElement) {
-              const [r, g, b, a] = rgb(getComputedStyle(node).backgroundColor);
-              if (a > 0) layers.push([r, g, b, a]);
-              if (a >= 1) break;
-            }
-            let colour = [255, 255, 255];
-            for (const [r, g, b, a] of layers.reverse()) colour = [r, g, b].map((c, i) => c * a + colour[i] * (1 - a));
-            return colour;
-          };
-          const contrast = (element) => {
-            const [r, g, b] = rgb(getComputedStyle(element).color);
-            const [l1, l2] = [luminance([r, g, b]), luminance(behind(element))].sort((x, y) => y - x);
-            return Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100;
-          };
-          const sidebar = document.querySelector('.sidebar').getBoundingClientRect().width;
-          const variable = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--zelk-sidebar-width'));
-          const clipped = Array.from(document.querySelectorAll('.strip-value, .nav-text, .theme-button, .banner-text, .banner-action, .filter-button, .app-badge, .app-action, .selection-actions button, '
-            + '.setup-check, .guide-scenario, .guide-step-button, .guide-read-source, .guide-source-button, .guide-select, .update-actions button, .settings-path-row button, .welcome-actions button'))
-            .filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
-          const weak = [];
-          for (const selector of ${JSON.stringify(smallTexts)}) {
-            for (const element of document.querySelectorAll(selector)) {
-              if (!element.textContent.trim() || element.closest('.hidden')) continue;
-              const ratio = contrast(element);
-              if (!(ratio >= 4.5)) weak.push(selector + " " + ratio);
-            }
-          }
-          // The bar floats beside the sidebar, never over it.
+        const report = await layoutReport(page, smallTexts, ['.strip-value', '.nav-text', '.theme-button', '.banner-text', '.banner-action', '.filter-button', '.app-badge', '.app-action', '.selection-actions button']);
+        // The bar floats beside the sidebar, never over it.
+        const [barLeft, barShown, cards] = await page.eval<[number, boolean, number]>(`(() => {
           const bar = document.getElementById('selection-bar').getBoundingClientRect();
-          const cards = document.querySelectorAll('#apps-grid .app-card').length;
-          return { sidebar, variable, overflow: document.documentElement.scrollWidth > innerWidth, clipped, weak, barLeft: bar.left, barShown: bar.height > 0, cards };
+          return [bar.left, bar.height > 0, document.querySelectorAll('#apps-grid .app-card').length];
         })()`);
         assert.equal(report.variable, report.sidebar, 'the selection bar and the sidebar use one width');
         assert.equal(report.overflow, false, 'no sideways scrolling');
         assert.deepEqual(report.clipped, [], 'no clipped texts');
         assert.deepEqual(report.weak, [], 'readable small texts');
-        if (!grid) return;
-        assert.equal(report.barShown, true, 'the selection bar shows');
-        assert.ok(width < 800 || report.barLeft >= report.sidebar, 'the bar leaves the sidebar free');
-        assert.equal(report.cards, name === 'library' ? 2 : 4);
+        assert.equal(barShown, true, 'the selection bar shows');
+        assert.ok(width < 800 || barLeft >= report.sidebar, 'the bar leaves the sidebar free');
+        assert.equal(cards, name === 'library' ? 2 : 4);
       });
     });
   }

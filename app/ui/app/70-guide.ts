@@ -19,11 +19,6 @@ interface PageScreens {
   guide: GuideScreen;
 }
 
-// The guide starts the App Store search of the catalog for an app of the old phone's list.
-interface SearchScreen {
-  searchApps?: (term: unknown, options?: { fromInput?: boolean }) => Promise<void> | undefined;
-}
-
 /** One button of a step: what it does (a view, or one of the guide's own kinds) and its label. */
 type GuideButton = [kind: string, label: string];
 /** One step card: its number, title, text and buttons. */
