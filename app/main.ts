@@ -50,7 +50,9 @@ import { USER_EXPORTS, type UserExports } from './lib/library-tools/user-exports
 import type { LibraryToolsEngine } from './lib/library-tools/library-rules.js';
 import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
-import { Shutdown, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
+import { Shutdown, closeUtilities, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
+import { runSelfCheck } from './lib/shell/self-check.js';
+import { guardLayoutBackend, layoutPaths, readPageFunction, runLayoutSelfCheck, type GuardedEngine } from './lib/self-check/layout-self-check.js';
 import { sessionCipher } from './lib/platform/session-cipher.js';
 import { AutoUpdate } from './lib/updates/auto-update.js';
 import { inspectMacDistribution, type MacDistribution, type MacDistributionOptions } from './lib/updates/mac-distribution.js';
@@ -176,6 +178,9 @@ export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
   /** The engine's own action entries, registered with the shell's. */
   readonly actions: readonly ZelkActionEntry[];
   deviceDetailsProvider: unknown;
+  /** Every outside-tool and script run passes it; a layout run guards it. */
+  runner: GuardedEngine['runner'];
+  layoutQaNativeCalls?: string[];
   init(): Promise<void>;
   refresh(): Promise<Record<string, unknown>>;
   refreshDevices(options?: { force?: boolean }): Promise<unknown>;
@@ -315,7 +320,7 @@ export class Shell {
   bindings: Array<{ name: string; worldName?: string }> = [];
   onBinding: ((call: BindingCall) => void) | null = null;
   /** Takes over a self-check run once the page has loaded, and ends the process. */
-  selfCheckDriver: ((shell: Shell) => Promise<void>) | null = null;
+  selfCheckDriver: ((shell: Shell) => Promise<void>) | null = selfCheckDriver;
   private quitting: Promise<void> | null = null;
   /** The window's close and closed handlers are registered once the page has loaded. */
   private closeHandlers = false;
@@ -488,8 +493,12 @@ export class Shell {
   private async startUp(userDataDir: string): Promise<void> {
     this.resolveDataFolder();
     this.openThemeStore();
+    // A layout run refuses any data folder but an isolated one before anything is built on it.
+    if (this.flags.layoutCheck) layoutPaths(this.dataDir);
     this.buildToolPreparation();
     const engine = this.buildEngine();
+    // Its first library scan and device poll already pass the guard.
+    if (this.flags.layoutCheck) guardLayoutBackend(engine, this.dataDir);
     await engine.init();
     this.buildConnectionSupport(engine);
     await this.buildServicesAroundEngine(engine);
@@ -841,6 +850,17 @@ export class Shell {
     return this.quitting;
   }
 
+  /** The end of a self-check run: the utilities, the engine and the page server close, then the window and the lock go. */
+  async endSelfCheck(code: number): Promise<void> {
+    this.closing = true;
+    await closeUtilities(this);
+    await this.backend?.close();
+    if (this.pageServer) await closeServer(this.pageServer.server);
+    await this.window?.close().catch(() => undefined);
+    await this.lock?.release().catch(() => undefined);
+    this.options.exit(code);
+  }
+
   /** The window asked to close: closing may have to wait for the person's answer. */
   private async windowCloseRequested(): Promise<void> {
     if (await this.shutdown.windowCloseRequested()) await this.window?.close().catch(() => undefined);
@@ -855,6 +875,37 @@ export class Shell {
     await window?.close().catch(() => undefined);
     await this.quit(0);
   }
+}
+
+/**
+ * The self-check driver of the shell: runs the checks of the run's flags on
+ * the loaded page, then closes the utilities, the engine and the page server
+ * and exits with 0 when every check passed, else 1.
+ */
+export async function selfCheckDriver(shell: Shell): Promise<void> {
+  await runSelfCheck({
+    window: shell.window,
+    dataDir: shell.dataDir,
+    version: shell.program.version,
+    flags: shell.flags,
+    // The layout check over the page's scene functions, read from the build beside the page.
+    layoutCheck: () => {
+      const appDir = shell.options.appDir;
+      return runLayoutSelfCheck({
+        window: shell.window,
+        dataDir: shell.dataDir,
+        backend: shell.backend!,
+        version: shell.program.version,
+        scripts: {
+          installFixture: readPageFunction(appDir, 'installFixture'),
+          showScene: readPageFunction(appDir, 'showScene'),
+          measureLayout: readPageFunction(appDir, 'measureLayout'),
+          restoreFixture: readPageFunction(appDir, 'restoreFixture'),
+        },
+      });
+    },
+    finish: (code) => shell.endSelfCheck(code),
+  });
 }
 
 /** The real platform layers and services of this machine. */

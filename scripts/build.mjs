@@ -153,6 +153,8 @@ function writeBuildRecord() {
 
 cleanBuild();
 compile('tsconfig.json');
+// The self-checks' in-page functions: page settings, kept outside the folder the page server serves.
+compile('tsconfig.self-check-page.json');
 if (fs.existsSync(path.join(root, 'app', 'ui')) && fs.readdirSync(path.join(root, 'app', 'ui'), { recursive: true }).some((n) => String(n).endsWith('.ts'))) {
   compile('tsconfig.ui.json');
   for (const name of SCOPED_SCRIPTS) {

@@ -43,6 +43,8 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   devices: Array<Record<string, unknown>> = [];
   deviceConnection: { status: string; message: string } = { status: 'unknown', message: '' };
   deviceDetailsProvider: unknown = null;
+  /** The process runner: a fake engine starts nothing. */
+  runner: ShellEngine['runner'] = async () => ({ code: 0, stdout: '', stderr: '' });
   /** What the library tools read: the interpreter, the child registry and the library maps (empty). */
   platform: NodeJS.Platform = process.platform;
   pythonExe = 'python3';
