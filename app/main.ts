@@ -48,6 +48,8 @@ import { LibraryTools } from './lib/library-tools/library-tools.js';
 import { libraryToolsActions, storedSourceApps } from './lib/library-tools/actions.js';
 import { USER_EXPORTS, type UserExports } from './lib/library-tools/user-exports.js';
 import type { LibraryToolsEngine } from './lib/library-tools/library-rules.js';
+import { TransferUtilities, type UtilitiesEngine } from './lib/transfer/transfer-utilities.js';
+import { transferUtilitiesActions } from './lib/transfer/actions.js';
 import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { Shutdown, closeUtilities, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
@@ -165,7 +167,8 @@ export async function normalizeReportImage(facility: ImageFacility | null, bytes
 }
 
 /** What the shell needs of the engine: its start, its actions, and what the busy arbiter and shut-down read. */
-export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
+export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine, UtilitiesEngine {
+  devices: UtilitiesEngine['devices'];
   appDir: string;
   iconDir: string;
   dataDir: string;
@@ -559,8 +562,9 @@ export class Shell {
    */
   private async buildServicesAroundEngine(engine: ShellEngine): Promise<void> {
     const { options } = this;
-    // The library tools, after the backup utilities and the transfer projects; their busy callback
+    // The backup utilities, then the library tools after the transfer projects; each busy callback
     // reads the other services' slots when it is called.
+    this.buildTransferUtilities(engine);
     this.buildLibraryTools(engine);
     engine.deviceDetailsProvider = deviceDetailsProvider(this);
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
@@ -577,10 +581,27 @@ export class Shell {
     this.servicesBuilt = true;
   }
 
-  /** The engine's actions join the shell's in the registry, and its snapshots get the shell's keys. */
+  /**
+   * The engine's actions join the shell's in the registry, and its snapshots
+   * get the shell's keys. Before an install confirmation the phone's details
+   * are read while nothing else runs, so that the engine's free-space check
+   * finds them fresh; a failed read only leaves the check without them.
+   */
   private registerEngineActions(engine: ShellEngine): void {
-    this.registry.add(engine.actions);
+    this.registry.add(engine.actions.map((entry) => (entry.name === 'install-preflight' ? this.withDetailsWarmUp(entry) : entry)));
     addShellKeys(this);
+  }
+
+  private withDetailsWarmUp(entry: Extract<ZelkActionEntry, { name: 'install-preflight' }>): ZelkActionEntry {
+    const warmed: typeof entry = {
+      ...entry,
+      run: async (payload) => {
+        const utilities = this.transferUtilities;
+        if (utilities?.phoneDetails && !backendBusy(this)) await utilities.phoneDetails(payload.deviceUdid).catch(() => undefined);
+        return entry.run(payload);
+      },
+    };
+    return warmed;
   }
 
   /**
@@ -728,6 +749,37 @@ export class Shell {
         updater: this.updater,
         autoUpdate: this.autoUpdate,
         releaseAnnouncements: this.releaseAnnouncements,
+      }),
+    );
+  }
+
+  /**
+   * The backup utilities with their actions. Busy for them: anything of the
+   * program but the three library and transfer services, or the library
+   * tools or the transfer projects. After a backup is made the library tools
+   * hear of it for their reminder.
+   */
+  private buildTransferUtilities(engine: ShellEngine): void {
+    const utilities = new TransferUtilities({
+      backend: engine,
+      documentsDir: this.documentsDir,
+      isBusy: () => backendBusy(this, false, true) || this.libraryTools?.isBusy() === true || this.transferProjects?.isBusy() === true,
+    });
+    this.transferUtilities = utilities;
+    this.registry.add(
+      transferUtilitiesActions(utilities, {
+        assertWritable: () => engine.assertWritable(),
+        closing: () => this.closing || engine.closed,
+        backupMade: () => {
+          void Promise.resolve()
+            .then(() => this.libraryTools?.invoke?.('library-backup-mark', {}))
+            .catch(() => undefined);
+        },
+        chooseFolder: (options) => this.desktop.chooseFolder(options),
+        openPath: (folder) => this.desktop.openPath(folder),
+        saveFile: (options) => this.desktop.saveFile(options),
+        documentsDir: () => this.documentsDir || os.homedir(),
+        exports: () => this.exports,
       }),
     );
   }
