@@ -4,7 +4,7 @@
 // ends with the result file and its exit code. Nothing leaves loopback: the
 // program's sockets are guarded and the browser resolves no other host.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,9 @@ import { pngIcon, writeIpa } from '../../fakes/ipa.js';
 
 const BUILT_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'app');
 const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
+// The welcome scene asks for saved sign-ins, which on Linux need a Secret Service.
+const keyring = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+const noKeyring = !keyring && 'needs dbus, gnome-keyring and secret-tool for saved sign-ins';
 
 interface Run {
   code: number | null;
@@ -82,18 +85,26 @@ async function runProgram(flags: string[], data: string, root: string, appDir = 
     ZELKEEP_REAL_BROWSER: findBrowser(),
     ZELKEEP_LOOPBACK_LOG: offLog,
   };
-  const child = spawn(process.execPath, ['--import', path.join(FAKES_DIR, 'loopback-only.mjs'), path.join(appDir, 'main.js'), ...flags], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const program = ['--import', path.join(FAKES_DIR, 'loopback-only.mjs'), path.join(appDir, 'main.js'), ...flags];
+  // Where it can, the program runs on a session bus of its own with an unlocked keyring of its own, so that saved sign-ins are available.
+  const home = keyring ? fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-keyring-')) : '';
+  if (home) Object.assign(env, { HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: home, DBUS_SESSION_BUS_ADDRESS: '' });
+  const unlock = 'printf "test" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" "$@"';
+  const child = home
+    ? spawn('dbus-run-session', ['--', 'sh', '-c', unlock, process.execPath, ...program], { env, stdio: ['ignore', 'ignore', 'pipe'] })
+    : spawn(process.execPath, program, { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += chunk));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   scenario.remove();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
   return { code, data, stderr, offLoopback: fs.existsSync(offLog) ? fs.readFileSync(offLog, 'utf8') : '' };
 }
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>;
 
 test('self-check runs of the real program', { skip, timeout: 240_000 }, async (t) => {
-  await t.test('the base, updates and report checks pass on a library of three apps', async () => {
+  await t.test('the base, updates and report checks pass on a library of three apps', { skip: noKeyring }, async () => {
     const { root, data } = fixture(3);
     const run = await runProgram(['--self-check-updates', '--self-check-report'], data, root);
     const result = readJson(path.join(data, 'self-check.json'));
@@ -117,7 +128,7 @@ test('self-check runs of the real program', { skip, timeout: 240_000 }, async (t
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  await t.test('the catalog check: the service icon of a saved app stands in, and the report check after it', async () => {
+  await t.test('the catalog check: the service icon of a saved app stands in, and the report check after it', { skip: noKeyring }, async () => {
     const { root, data, appDir } = fixture(1, true);
     const run = await runProgram(['--self-check-catalog', '--self-check-report'], data, root, appDir);
     const result = readJson(path.join(data, 'self-check.json'));
