@@ -30,7 +30,7 @@ const MEMORY_GOAL_MB = 120;
 const sha = (data: string) => createHash('sha256').update(data).digest('hex');
 
 /** An engine whose maps hold the bench's 2,000 app rows. */
-function benchEngine(root: string): Backend {
+export function benchEngine(root: string): Backend {
   const appDir = path.join(root, 'app');
   const dataDir = path.join(root, 'data');
   fs.mkdirSync(path.join(appDir, 'resources'), { recursive: true });
@@ -114,14 +114,29 @@ function megabytes(kilobytes: number): number {
   return kilobytes / 1024;
 }
 
+/**
+ * The process's peak resident memory in KiB. On Linux the peak of its own
+ * memory map (VmHWM): the counter behind process.resourceUsage() also keeps
+ * the parent's size at the moment of the fork, which would hide the child's.
+ */
+function peakResident(): number {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    if (match) return Number(match[1]);
+  } catch {
+    // Not Linux: the system's own counter.
+  }
+  return process.resourceUsage().maxRSS;
+}
+
 /** The child's part: the peak resident memory before and over the snapshots, as one JSON line. */
 function memoryRun(root: string): void {
   const engine = benchEngine(root);
   JSON.stringify(engine.state());
-  const idle = process.resourceUsage().maxRSS;
+  const idle = peakResident();
   let length = 0;
   for (let call = 0; call < CALLS; call += 1) length += JSON.stringify(engine.state()).length;
-  const peak = process.resourceUsage().maxRSS;
+  const peak = peakResident();
   void engine.close();
   console.log(JSON.stringify({ idle, peak, length }));
 }
@@ -155,14 +170,15 @@ function timingRun(root: string, rounds: number): void {
 }
 
 const here = fileURLToPath(import.meta.url);
-if (process.argv[2] === '--memory') {
+if (process.argv[1] && path.resolve(process.argv[1]) !== here) {
+  // Imported: only the engine is wanted.
+} else if (process.argv[2] === '--memory') {
   memoryRun(process.argv[3]);
 } else {
   const rounds = Number(process.argv[2] ?? 30);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-bench-snapshot-'));
   try {
     console.log(`state snapshot, best of ${rounds} rounds; memory over ${CALLS} snapshots in a fresh process`);
-    timingRun(path.join(root, 'timing'), rounds);
     const child = spawnSync(process.execPath, [here, '--memory', path.join(root, 'memory')], { encoding: 'utf8' });
     if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
     const { idle, peak } = JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as { idle: number; peak: number };
@@ -171,6 +187,7 @@ if (process.argv[2] === '--memory') {
       `(b) peak RSS over ${CALLS} snapshots`.padEnd(34) +
         ` ${megabytes(peak).toFixed(1).padStart(9)} MB   floor (set up, one snapshot) ${megabytes(idle).toFixed(1)} MB   ratio ${(peak / idle).toFixed(2)}   goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict}`,
     );
+    timingRun(path.join(root, 'timing'), rounds);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
