@@ -27,7 +27,7 @@ import { BridgeChannels } from './lib/shell/channels.js';
 import { reportHost } from './lib/shell/report-host.js';
 import { BugReports } from './lib/reports/bug-reports.js';
 import { reportActions } from './lib/reports/report-actions.js';
-import type { RequestImpl } from './lib/platform/https-exchange.js';
+import type { RequestImpl } from './lib/files/https-exchange.js';
 import { ActionRegistry } from './lib/shell/action-registry.js';
 import {
   addShellKeys,
@@ -37,15 +37,11 @@ import {
   deviceDetailsProvider,
   reportDialogGone,
   type AppleSupportService,
-  type AutoUpdateService,
   type BugReportsService,
   type ConnectionRecoveryService,
   type LibraryToolsService,
-  type MacUpdaterService,
-  type ReleaseAnnouncementsService,
   type TransferProjectsService,
   type TransferUtilitiesService,
-  type UpdaterService,
 } from './lib/shell/busy.js';
 import { ActionDispatch } from './lib/shell/dispatch.js';
 import { LibraryTools } from './lib/library-tools/library-tools.js';
@@ -55,6 +51,19 @@ import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
 import { Shutdown, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
 import { sessionCipher } from './lib/platform/session-cipher.js';
+import { AutoUpdate } from './lib/updates/auto-update.js';
+import { inspectMacDistribution, type MacDistribution, type MacDistributionOptions } from './lib/updates/mac-distribution.js';
+import { MacUpdater, type NativeUpdater } from './lib/updates/mac-update.js';
+import { ReleaseAnnouncements } from './lib/updates/release-announcements.js';
+import type { UpdateTimers } from './lib/updates/timers.js';
+import { updateActions } from './lib/updates/update-actions.js';
+import { Updater } from './lib/updates/updater.js';
+import { processRunner, type ProcessRun } from './lib/platform/powershell.js';
+import { ConnectionRecovery } from './lib/connection/connection-recovery.js';
+import { inspectConnection, recoverConnection } from './lib/connection/windows-connection.js';
+import { inspectMacConnection, type MacConnectionOptions } from './lib/connection/mac-connection.js';
+import { AppleSupport, verifyAppleInstaller, type AppleSupportOptions } from './lib/connection/apple-support.js';
+import { appleInstallerLauncher, appleSupportActions, connectionRecoveryActions, type ConnectionActionsHost } from './lib/connection/actions.js';
 import { SocketSingleInstance, type InstanceLock, type SingleInstance } from './lib/platform/single-instance.js';
 import {
   ChromiumWindowHost,
@@ -78,8 +87,12 @@ export const SHELL_TEXTS = {
 } as const;
 
 export const SELF_CHECK_ERROR_FILE = 'self-check-error.json';
+/** The update signer's public key in the application folder's resources. */
+export const UPDATE_KEY_FILE = path.join('resources', 'updates-public.pem');
+export const UPDATES_FOLDER = 'updates';
 export const SHELL_SESSION_FOLDER = 'shell-session';
 export const ISOLATED_DOCUMENTS_FOLDER = 'isolated-documents';
+export const APPLE_SUPPORT_FOLDER = 'apple-support';
 const REPORT_IMAGE_SIDE = 1920;
 const CONNECTION_PROBE_MS = 10_000;
 
@@ -157,11 +170,14 @@ export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
   bundledRoot: string;
   /** Takes the prepared tools root as the verified root and the setting `toolRoot`, and rewrites settings.json. */
   useToolsRoot(root: string): void;
+  /** Takes the person's choice of automatic updates as the setting `autoUpdate`, and rewrites settings.json. */
+  useAutoUpdate(enabled: boolean): void;
   /** The engine's own action entries, registered with the shell's. */
   readonly actions: readonly ZelkActionEntry[];
   deviceDetailsProvider: unknown;
   init(): Promise<void>;
   refresh(): Promise<Record<string, unknown>>;
+  refreshDevices(options?: { force?: boolean }): Promise<unknown>;
 }
 
 /** What the start-up needs of the tool preparation. */
@@ -174,6 +190,23 @@ export interface ShellComponents {
 
 /** The desktop facilities of the shell and the services it builds. */
 export type ShellDesktop = Pick<Desktop, 'openFiles' | 'saveFile' | 'chooseFolder' | 'openExternal' | 'openPath' | 'trash' | 'question'>;
+
+/**
+ * What the update services reach outside the process. The program uses the
+ * platform's own; tests hand in loopback replacements.
+ */
+export interface ShellUpdateOptions {
+  /** Sends one HTTPS GET to the update site. */
+  requestImpl?: RequestImpl;
+  /** The clock and timers of the automatic policy and the release notices. */
+  timers?: UpdateTimers;
+  /** The platform's native updater of a macOS build; this window host has none. */
+  nativeUpdater?: NativeUpdater;
+  /** The macOS distribution check. */
+  inspectDistribution?: (options: MacDistributionOptions) => Promise<MacDistribution>;
+  /** Starts the verified Windows installer detached. */
+  startInstaller?: (file: string) => Promise<void>;
+}
 
 export interface ShellOptions {
   argv: readonly string[];
@@ -197,6 +230,14 @@ export interface ShellOptions {
   userDataDir?: string;
   /** File and folder dialogs, the close question, links, folders and the trash; the real desktop by default. */
   desktop?: ShellDesktop;
+  /** The update services' outside world; the platform's own by default. */
+  updates?: ShellUpdateOptions;
+  /** The runner of the Windows probes and the installer's signature check; real child processes by default. */
+  connectionRun?: ProcessRun;
+  /** How the macOS probe opens the multiplexer's socket; the platform's by default. */
+  macConnect?: MacConnectionOptions['connect'];
+  /** Apple support's exchange with Apple and its signature check, replaced by tests. */
+  appleSupport?: Pick<AppleSupportOptions, 'requestImpl' | 'signatureVerifier' | 'timeoutMs' | 'idleTimeoutMs'>;
   exit: (code: number) => void;
   log: (text: string) => void;
   /** Time the page gets to blur its private fields before a report capture; 80 ms unless a test says otherwise. */
@@ -243,11 +284,13 @@ export class Shell {
   libraryTools: LibraryToolsService | null = null;
   bugReports: BugReportsService | null = null;
   appleSupport: AppleSupportService | null = null;
-  updater: UpdaterService | null = null;
-  autoUpdate: AutoUpdateService | null = null;
-  releaseAnnouncements: ReleaseAnnouncementsService | null = null;
-  macUpdater: MacUpdaterService | null = null;
+  updater: Updater | null = null;
+  autoUpdate: AutoUpdate | null = null;
+  releaseAnnouncements: ReleaseAnnouncements | null = null;
+  macUpdater: MacUpdater | null = null;
   inspectMacConnection: (() => Promise<Record<string, unknown>>) | null = null;
+  /** The runner of the Windows probes and the installer's signature check. */
+  private connectionRun: ProcessRun | null = null;
   /** Start-up has built the services that the quit request closes. */
   servicesBuilt = false;
   readonly desktop: NonNullable<ShellOptions['desktop']>;
@@ -281,7 +324,7 @@ export class Shell {
       closeServer: async () => {
         if (this.pageServer) await closeServer(this.pageServer.server);
       },
-      startInstaller: (file) => startInstaller(file),
+      startInstaller: (file) => (options.updates?.startInstaller ?? startInstaller)(file),
       exit: (code) => options.exit(code),
       quit: () => void this.quit(0),
     });
@@ -298,6 +341,7 @@ export class Shell {
       }),
     );
     this.registry.add(shutdownActions(this.shutdown));
+    this.registry.add(connectionRecoveryActions(this.connectionHost()));
     this.dispatch = new ActionDispatch(this, this.registry);
     this.channels = new BridgeChannels({
       invoke: (sender, action, payload) => this.dispatch.handle(sender, action, payload),
@@ -307,6 +351,67 @@ export class Shell {
 
   get selfCheck(): boolean {
     return this.flags.selfCheck;
+  }
+
+  /** What the connection support's actions and its opening hook read of the shell. */
+  private connectionHost(): ConnectionActionsHost {
+    const engine = () => {
+      if (!this.backend) throw new Error(SHELL_TEXTS.startFailed);
+      return this.backend;
+    };
+    return {
+      assertWritable: () => engine().assertWritable(),
+      held: () => this.selfCheck || this.closing || this.applying,
+      busy: (ignoreAppleSupport = false) => backendBusy(this, ignoreAppleSupport),
+      recovery: () => this.connectionRecovery,
+      keepSnapshot: (snapshot) => {
+        this.connectionSnapshot = snapshot;
+        this.connectionCheckedAt = Date.now();
+      },
+      reconsider: () => reconsider(this),
+      state: () => engine().state(),
+    };
+  }
+
+  /**
+   * The connection support of this platform: on Windows outside self-check
+   * runs the recovery controller over the probes, on macOS the multiplexer
+   * probe. Elsewhere nothing runs and the checks answer {known: false}.
+   */
+  private buildConnectionSupport(engine: ShellEngine): void {
+    const { platform } = this.options;
+    // The probes' child processes are the engine's, ended by the engine's close.
+    const run = this.options.connectionRun ?? processRunner({ children: engine.children });
+    this.connectionRun = run;
+    if (platform === 'win32' && !this.selfCheck) {
+      this.connectionRecovery = new ConnectionRecovery({
+        inspect: () => inspectConnection({ platform, run, includeDriverDiagnosis: true, includeSystemDevices: true }),
+        recover: ({ canRun }) => recoverConnection({ platform, run, canRun }),
+        refresh: () => engine.refreshDevices({ force: true }),
+        canRecover: () => !this.closing && !this.applying && !engine.readOnly && !backendBusy(this, false, false, true),
+      });
+    }
+    if (platform === 'darwin') {
+      const connect = this.options.macConnect;
+      this.inspectMacConnection = () => inspectMacConnection({ platform, connect });
+    }
+  }
+
+  /** Apple's support installer, on every platform (it says where it is not supported), and its two actions. */
+  private buildAppleSupport(): void {
+    const { options } = this;
+    const host = this.connectionHost();
+    const run = this.connectionRun ?? processRunner();
+    const appleSupport = new AppleSupport({
+      cacheDir: path.join(this.dataDir, APPLE_SUPPORT_FOLDER),
+      launchVerified: appleInstallerLauncher(host, (file) => this.desktop.openPath(file)),
+      signatureVerifier: (file) => verifyAppleInstaller(file, { run }),
+      platform: options.platform,
+      arch: options.arch,
+      ...options.appleSupport,
+    });
+    this.appleSupport = appleSupport;
+    this.registry.add(appleSupportActions(appleSupport, host));
   }
 
   /** In a packaged build the folder above the resources folder (on macOS the bundle); else the application folder. */
@@ -376,7 +481,8 @@ export class Shell {
     this.buildToolPreparation();
     const engine = this.buildEngine();
     await engine.init();
-    this.buildServicesAroundEngine(engine);
+    this.buildConnectionSupport(engine);
+    await this.buildServicesAroundEngine(engine);
     this.registerEngineActions(engine);
     const { window, url } = await this.startServerAndWindow(userDataDir);
     // The page, from the server's origin.
@@ -430,10 +536,9 @@ export class Shell {
    * engine's phone-details provider; the installation id of bug reports
    * (created on first start; a damaged file stops the start) and the bug
    * reports, whose pictures are decoded in the window's sandboxed renderer;
-   * and whether native updates are allowed (installed Windows x64 copies and
-   * trusted macOS bundles only).
+   * and the update services.
    */
-  private buildServicesAroundEngine(engine: ShellEngine): void {
+  private async buildServicesAroundEngine(engine: ShellEngine): Promise<void> {
     const { options } = this;
     // The library tools, after the backup utilities and the transfer projects; their busy callback
     // reads the other services' slots when it is called.
@@ -447,9 +552,9 @@ export class Shell {
     });
     this.bugReports = reports;
     this.registry.add(reportActions(reports, reportHost(this, { captureDelayMs: options.reportCaptureDelayMs }), this.desktop));
-    this.nativeUpdatesAllowed =
-      this.mode === 'installed' &&
-      ((options.platform === 'win32' && options.arch === 'x64') || (options.platform === 'darwin' && this.macDistribution.trusted));
+    await this.checkMacDistribution();
+    this.buildAppleSupport();
+    await this.buildUpdates();
     this.servicesBuilt = true;
   }
 
@@ -522,10 +627,90 @@ export class Shell {
     this.options.log(`${SHELL_TEXTS.windowOpen} ${this.origin}/\n`);
   }
 
-  /** The connection probe timer on Windows, then the tool preparation, whose failure its own state shows. */
+  /**
+   * The connection probe timer on Windows, the tool preparation, whose
+   * failure its own state shows, then the updates: the release notices now
+   * and every 6 hours, the automatic policy where native updates are allowed,
+   * else (but on a Mac) one check; their failures show in their own states.
+   */
   private startBackgroundWork(): void {
     if (this.options.platform === 'win32') this.startConnectionTimer();
     void this.prepareComponents().catch(() => undefined);
+    this.releaseAnnouncements?.start();
+    if (this.nativeUpdatesAllowed) void this.autoUpdate?.start().catch(() => undefined);
+    else if (this.options.platform !== 'darwin') void this.updater?.check().catch(() => undefined);
+  }
+
+  /**
+   * The macOS distribution check (outside self-check runs), the updater with
+   * the update key read now, whether native updates are allowed, the release
+   * notices of a Mac build without them, and the automatic policy; then the
+   * update actions. A missing update key, or one that is not Ed25519, stops
+   * the start.
+   */
+  /** On macOS outside self-check runs: the distribution check, and the native updater when the bundle is trusted. */
+  private async checkMacDistribution(): Promise<void> {
+    const { options } = this;
+    const updates = options.updates ?? {};
+    if (options.platform === 'darwin' && !this.selfCheck) {
+      const inspect = updates.inspectDistribution ?? inspectMacDistribution;
+      const answer = await inspect({ appRoot: this.programRoot(), packaged: options.packaged, platform: options.platform });
+      // Without the platform's native updater a trusted bundle still cannot update itself.
+      const native = answer.trusted ? updates.nativeUpdater : undefined;
+      this.macDistribution = native ? { trusted: true } : { trusted: false, ...(answer.reason ? { reason: answer.reason } : {}) };
+      if (native) this.macUpdater = new MacUpdater({ autoUpdater: native, arch: options.arch });
+    }
+  }
+
+  /** The updater with the signer's key, the release notices of macOS builds without native updates, and the automatic policy. */
+  private async buildUpdates(): Promise<void> {
+    const { options } = this;
+    const engine = this.backend!;
+    const updates = options.updates ?? {};
+    const publicKey = fs.readFileSync(path.join(options.appDir, UPDATE_KEY_FILE), 'utf8');
+    this.updater = new Updater({
+      currentVersion: this.program.version,
+      cacheDir: path.join(this.dataDir, UPDATES_FOLDER),
+      publicKey,
+      platform: options.platform,
+      arch: options.arch,
+      requestImpl: updates.requestImpl,
+    });
+    // Native updates only for installed Windows x64 copies and trusted macOS bundles.
+    this.nativeUpdatesAllowed =
+      this.mode === 'installed' &&
+      ((options.platform === 'win32' && options.arch === 'x64') || (options.platform === 'darwin' && this.macDistribution.trusted));
+    if (options.platform === 'darwin' && !this.nativeUpdatesAllowed) {
+      this.releaseAnnouncements = new ReleaseAnnouncements({
+        currentVersion: this.program.version,
+        arch: options.arch,
+        requestImpl: updates.requestImpl,
+        ...(updates.timers ? { now: updates.timers.now, timers: updates.timers } : {}),
+      });
+    }
+    this.autoUpdate = new AutoUpdate({
+      updater: this.updater,
+      enabled: engine.config.autoUpdate !== false,
+      isBusy: () => backendBusy(this),
+      canRun: () => this.nativeUpdatesAllowed && !this.selfCheck && !this.closing && !engine.readOnly,
+      apply: () => this.shutdown.applyUpdate(),
+      ...(updates.timers ? { timers: updates.timers } : {}),
+    });
+    this.registry.add(
+      updateActions({
+        selfCheck: this.selfCheck,
+        assertWritable: () => engine.assertWritable(),
+        clearApplyError: () => {
+          this.applyError = '';
+        },
+        snapshot: () => engine.state(),
+        saveAutoUpdate: (enabled) => engine.useAutoUpdate(enabled),
+        openExternal: (url) => this.desktop.openExternal(url),
+        updater: this.updater,
+        autoUpdate: this.autoUpdate,
+        releaseAnnouncements: this.releaseAnnouncements,
+      }),
+    );
   }
 
   /**

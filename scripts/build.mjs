@@ -4,6 +4,7 @@
 // script app.js. Output is written even when the compiler reports errors, so
 // that a failing build can still be inspected; the exit code tells.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -94,6 +95,45 @@ function cleanBuild() {
   clean(path.join(root, 'build'), '');
 }
 
+// The build record beside the resources: which target the build was made
+// for, the program version, whether it is a test build, and a digest of the
+// program's sources (every file of app/ by its path and content, in name
+// order). No part of the program reads it. A release build names its target
+// in ZELKEEP_RELEASE_PLATFORM and ZELKEEP_RELEASE_ARCH and sets
+// ZELKEEP_RELEASE_BUILD=1; any other build is a test build of this machine.
+function sourceDigest(dir) {
+  const hash = createHash('sha256');
+  const walk = (folder, relative) => {
+    const entries = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      const rel = relative ? `${relative}/${entry.name}` : entry.name;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full, rel);
+      else if (entry.isFile()) {
+        const content = createHash('sha256').update(fs.readFileSync(full)).digest('hex');
+        hash.update(`${rel}\0${content}\n`);
+      }
+    }
+  };
+  walk(dir, '');
+  return hash.digest('hex');
+}
+
+function writeBuildRecord() {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const record = {
+    schema: 1,
+    platform: process.env.ZELKEEP_RELEASE_PLATFORM || process.platform,
+    arch: process.env.ZELKEEP_RELEASE_ARCH || process.arch,
+    version: pkg.version,
+    testBuild: process.env.ZELKEEP_RELEASE_BUILD !== '1',
+    sourceSha256: sourceDigest(path.join(root, 'app')),
+  };
+  const folder = path.join(root, 'build', 'app', 'resources');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'release-build.json'), `${JSON.stringify(record, null, 2)}\n`);
+}
+
 cleanBuild();
 compile('tsconfig.json');
 if (fs.existsSync(path.join(root, 'app', 'ui')) && fs.readdirSync(path.join(root, 'app', 'ui'), { recursive: true }).some((n) => String(n).endsWith('.ts'))) {
@@ -103,4 +143,5 @@ copyAssets(path.join(root, 'app'), path.join(root, 'build', 'app'));
 await writeReportHost();
 joinPageScript();
 copyFonts();
+writeBuildRecord();
 process.exit(failed ? 1 : 0);

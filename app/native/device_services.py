@@ -7,7 +7,7 @@ run only by `device inventory`.
 
 Layers, each a small unit:
   framing       exact reads, the multiplexer header, the lockdown length word
-  plist coding  one XML encoder; decoding is the IPA half's own rule
+  plist coding  one XML encoder; decoding is the shared rule
   multiplexer   address, list and connect requests
   lockdown      GetValue requests
   commands      `device list`, `device details`, `device inventory`
@@ -26,9 +26,10 @@ import sys
 import threading
 import time
 
-# The IPA half beside this module holds the rules both halves share: text
-# cleaning, the app id and bundle id rules and property-list decoding.
-import library as ipa_half
+# The rules both halves of the script share: text cleaning, the app id and
+# bundle id rules and property-list decoding.
+import shared_rules
+from shared_rules import app_id, clean_text, valid_bundle_id
 
 # ---------------------------------------------------------------------------
 # Limits and fixed values
@@ -40,6 +41,12 @@ DEVICE_DETAILS_TIMEOUT = 1.5
 MAX_PLIST = 8 * 1024 * 1024
 LIST_TIMEOUT = 3.0
 NAME_TIMEOUT = 2.0
+# The whole of one `device list` run, well inside the engine's 12 s poll: a
+# service that trickles its replies cannot hold the run past it, and phones
+# whose names are not read by then are listed without them.
+DEVICE_LIST_BUDGET = 6.0
+# More entries than any desk of phones gives: such a list is no real answer.
+MAX_DEVICES = 1000
 INSTALLER_TIMEOUT = 60.0
 LOCKDOWN_PORT = 62078
 MUX_TCP_ADDRESS = ("127.0.0.1", 27015)
@@ -147,11 +154,6 @@ def is_number(value):
     return isinstance(value, (int, float)) and not isinstance(value, bool)
 
 
-clean_text = ipa_half.clean_text
-app_id = ipa_half.app_id
-valid_bundle_id = ipa_half.valid_bundle_id
-
-
 def normalize_udid(value):
     """The udid rule: 40 hex digits, or 8 + optional hyphen + 16; the 24-digit form gains its hyphen."""
     if not isinstance(value, str) or not value.isascii() or not UDID_RE.fullmatch(value):
@@ -175,10 +177,10 @@ def encode_plist(record):
 
 
 def decode_plist(data):
-    """The IPA half's decoding rule (XML or binary, a dictionary at the top), its faults as `DeviceError`s."""
+    """The shared decoding rule (XML or binary, a dictionary at the top), its faults as `DeviceError`s."""
     try:
-        return ipa_half.decode_plist(bytes(data))
-    except ipa_half.LibraryError as fault:
+        return shared_rules.decode_plist(bytes(data))
+    except shared_rules.LibraryError as fault:
         raise DeviceError(fault.code, fault.message) from None
 
 
@@ -220,6 +222,32 @@ class Link:
             self.sock.close()
         except OSError:
             pass
+
+
+def details_timeout():
+    return DeviceError("device_details_timeout", TEXTS["details_timeout"])
+
+
+class Deadline:
+    """One budget on a monotonic clock; every socket step waits at most the smaller of the step limit and the time left.
+
+    With no time left a step fails with the fault that `spent` makes.
+    """
+
+    def __init__(self, budget, step, clock=time.monotonic, spent=details_timeout):
+        self.clock = clock
+        self.end = clock() + budget
+        self.step = step
+        self.spent = spent
+
+    def left(self):
+        return self.end - self.clock()
+
+    def step_timeout(self, step=None):
+        left = self.left()
+        if left <= 0:
+            raise self.spent()
+        return min(self.step if step is None else step, left)
 
 
 def pack_mux(body):
@@ -318,6 +346,8 @@ def read_device_list(step_timeout, cap, platform=None):
     entries = reply.get("DeviceList")
     if not isinstance(entries, list):
         raise DeviceError("mux_protocol", TEXTS["mux_no_list"])
+    if len(entries) > MAX_DEVICES:
+        raise DeviceError("mux_protocol", TEXTS["mux_header"])
     return entries
 
 
@@ -384,12 +414,12 @@ def generic_name(product_type):
     return "iPhone"
 
 
-def read_list_values(device_id, platform=None):
-    """The phone's public values for its list row; any fault leaves the phone without values."""
+def read_list_values(device_id, step_timeout, platform=None):
+    """The phone's public values for its list row; any fault, the end of the run's time included, leaves the phone without values."""
     values = {}
     link = None
     try:
-        link = open_mux(lambda: NAME_TIMEOUT, platform)
+        link = open_mux(step_timeout, platform)
         reply = mux_request(link, connect_request(device_id), MAX_MESSAGE)
         number = reply.get("Number")
         if not is_integer(number) or number != 0:
@@ -428,9 +458,11 @@ def service_unavailable(platform=None):
     return error("apple_service_unavailable", TEXTS["service_mac"] if platform == "darwin" else TEXTS["service_other"])
 
 
-def device_list(brief=False, platform=None):
+def device_list(brief=False, platform=None, clock=time.monotonic):
+    # A spent budget ends a socket step as its own time-out would.
+    deadline = Deadline(DEVICE_LIST_BUDGET, LIST_TIMEOUT, clock, spent=socket.timeout)
     try:
-        entries = read_device_list(lambda: LIST_TIMEOUT, MAX_MESSAGE, platform)
+        entries = read_device_list(deadline.step_timeout, MAX_MESSAGE, platform)
     except DeviceError as fault:
         return {"devices": [], "errors": [error_of(fault)]}
     except (OSError, ValueError, TypeError, OverflowError, struct.error):
@@ -441,8 +473,8 @@ def device_list(brief=False, platform=None):
         if not udid:
             continue
         values = {}
-        if not brief and is_integer(device_id):
-            values = read_list_values(device_id, platform)
+        if not brief and is_integer(device_id) and deadline.left() > 0:
+            values = read_list_values(device_id, lambda: deadline.step_timeout(NAME_TIMEOUT), platform)
         devices.append(device_row(udid, props, values))
     return {"devices": devices, "errors": []}
 
@@ -463,24 +495,6 @@ STORAGE_FIELDS = (
     ("TotalDataAvailable", "freeBytes", 0),
     ("TotalDiskCapacity", "physicalBytes", 1),
 )
-
-
-class Deadline:
-    """One budget on a monotonic clock; every socket step waits at most the smaller of the step limit and the time left."""
-
-    def __init__(self, budget, step, clock=time.monotonic):
-        self.clock = clock
-        self.end = clock() + budget
-        self.step = step
-
-    def left(self):
-        return self.end - self.clock()
-
-    def step_timeout(self):
-        left = self.left()
-        if left <= 0:
-            raise DeviceError("device_details_timeout", TEXTS["details_timeout"])
-        return min(self.step, left)
 
 
 def new_details(udid, kind):
@@ -710,7 +724,7 @@ def cut_plist(output):
 
 def parse_inventory(output):
     try:
-        value = plistlib.loads(cut_plist(output))
+        value = shared_rules.load_plist(cut_plist(output))
     except Exception:
         # The same rule as every other property list: any parse failure,
         # malformed XML included, is a refused list.

@@ -24,12 +24,8 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 if HERE not in sys.path:
     sys.path.insert(0, HERE)
 
-import library  # noqa: E402  (the inspection script beside this one, as a module)
-
-# Python's ZIP reader tests a member's CRC-32 fastest in reads of about 256 KiB: at 1 MiB each
-# read copies and allocates far more (measured: 2.5 times the time). Both passes of this check
-# (its own and the verification's) read through the inspection script's member pass.
-library.READ_CHUNK = 256 * 1024
+import ipa_reading  # noqa: E402  (the inspection script's IPA half, beside this one)
+import shared_rules  # noqa: E402  (its text, property-list and ZIP rules)
 
 # Redirections on Windows: junctions, mount points and other reparse points.
 REPARSE_POINT = 0x400
@@ -46,7 +42,7 @@ MESSAGES = {
 }
 
 # The app row's keys in the answer: the metadata read less the file's path and icon path.
-APP_KEYS = tuple(key for key in library.APP_KEYS if key not in ('filePath', 'iconPath'))
+APP_KEYS = tuple(key for key in ipa_reading.APP_KEYS if key not in ('filePath', 'iconPath'))
 
 # Faults of the archive itself (not a ZIP, cut short, broken deflate data).
 DAMAGED = (zipfile.BadZipFile, zipfile.LargeZipFile, EOFError, zlib.error)
@@ -64,7 +60,7 @@ def refuse_redirections(path):
     current = path
     while True:
         if redirected(os.lstat(current)):
-            raise library.LibraryError('unsafe_file', MESSAGES['redirected'])
+            raise shared_rules.LibraryError('unsafe_file', MESSAGES['redirected'])
         parent = os.path.dirname(current)
         if parent == current:
             return
@@ -83,16 +79,16 @@ def check(path):
     handle = None
     try:
         if not os.path.isabs(path) or not path.lower().endswith('.ipa'):
-            raise library.LibraryError('invalid_file', MESSAGES['invalid_file'])
+            raise shared_rules.LibraryError('invalid_file', MESSAGES['invalid_file'])
         refuse_redirections(path)
         first_path = os.lstat(path)
         if not stat.S_ISREG(first_path.st_mode) or first_path.st_nlink != 1:
-            raise library.LibraryError('unsafe_file', MESSAGES['not_single'])
+            raise shared_rules.LibraryError('unsafe_file', MESSAGES['not_single'])
         flags = os.O_RDONLY | getattr(os, 'O_NOFOLLOW', 0) | getattr(os, 'O_BINARY', 0)
         handle = os.open(path, flags)
         first_handle = os.fstat(handle)
         if not same_file(first_path, first_handle, *IDENTITY):
-            raise library.LibraryError('file_changed', MESSAGES['changed_before'])
+            raise shared_rules.LibraryError('file_changed', MESSAGES['changed_before'])
         row = read_row(handle, path)
         second_path = os.lstat(path)
         second_handle = os.fstat(handle)
@@ -105,18 +101,18 @@ def check(path):
             and not redirected(second_path)
         )
         if not unchanged:
-            raise library.LibraryError('file_changed', MESSAGES['changed_during'])
+            raise shared_rules.LibraryError('file_changed', MESSAGES['changed_during'])
         if row['id']:
-            verified = library.verify(path, row['id'], row['bundleId'])
+            verified = ipa_reading.verify(path, row['id'], row['bundleId'])
             if not verified.get('ok'):
                 return verified
         return {'ok': True, 'app': {key: row[key] for key in APP_KEYS}, 'errors': []}
-    except library.LibraryError as fault:
+    except shared_rules.LibraryError as fault:
         return failed(fault.record())
     except DAMAGED:
-        return failed(library.error('invalid_archive', MESSAGES['invalid_archive']))
+        return failed(shared_rules.error('invalid_archive', MESSAGES['invalid_archive']))
     except READ_FAULTS:
-        return failed(library.error('read_failed', MESSAGES['read_failed']))
+        return failed(shared_rules.error('read_failed', MESSAGES['read_failed']))
     finally:
         if handle is not None:
             os.close(handle)
@@ -126,13 +122,13 @@ def read_row(handle, path):
     """The app row of the archive behind the open handle (read through a duplicate of it), after the
     size limits and the CRC test of every member."""
     with os.fdopen(os.dup(handle), 'rb') as stream, zipfile.ZipFile(stream) as archive:
-        members = library.safe_members(archive)
-        row, _info, _prefix = library.read_app(archive, members, path)
+        members = shared_rules.safe_members(archive)
+        row, _info, _prefix = ipa_reading.read_app(archive, members, path)
         infos = list(members.values())
-        too_large = any(info.file_size > library.MAX_MEMBER_SIZE for info in infos)
-        if too_large or sum(info.file_size for info in infos) > library.MAX_TOTAL_SIZE:
-            raise library.LibraryError('archive_limit', MESSAGES['archive_limit'])
-        library.check_all_members(archive, infos)
+        too_large = any(info.file_size > ipa_reading.MAX_MEMBER_SIZE for info in infos)
+        if too_large or sum(info.file_size for info in infos) > ipa_reading.MAX_TOTAL_SIZE:
+            raise shared_rules.LibraryError('archive_limit', MESSAGES['archive_limit'])
+        ipa_reading.check_all_members(archive, infos, os.fstat(handle).st_size)
     return row
 
 

@@ -74,6 +74,11 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
     this.config.toolRoot = root;
   }
 
+  useAutoUpdate(enabled: boolean): void {
+    this.events.push(`backend.useAutoUpdate ${enabled}`);
+    this.config.autoUpdate = enabled;
+  }
+
   async init(): Promise<void> {
     this.events.push('backend.init');
   }
@@ -86,6 +91,10 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   async refresh(): Promise<Snapshot> {
     this.events.push('backend.refresh');
     return this.state();
+  }
+
+  async refreshDevices(options: { force?: boolean } = {}): Promise<void> {
+    this.events.push(`backend.refreshDevices${options.force ? ' forced' : ''}`);
   }
 
   /** Whether the engine finds both outside tools. */

@@ -59,6 +59,28 @@ export function fakeScenario(scenario: Record<string, unknown> = {}): FakeScenar
   return result;
 }
 
+/**
+ * The client's interactive sign-in as a scenario rule: asks for the password
+ * and the code (a wrong one ends with the client's error), then writes its
+ * files, with the account file naming the address it was given.
+ */
+export function interactiveLoginRule(options: { password: string; code: string; name: string; cookies: string }): Record<string, unknown> {
+  return {
+    match: ['auth', 'login'],
+    dialog: [
+      { print: 'Enter password: ' },
+      { read: 'password', expect: options.password, mismatchStderr: 'error: invalid credentials\n' },
+      { print: 'Enter 2FA code: ' },
+      { read: 'code', expect: options.code, mismatchStderr: 'error: the verification code is invalid\n' },
+    ],
+    homeFiles: {
+      '.ipatool/account': { text: `\u0002${'.'.repeat(48)}{"email":"{arg:--email}","name":${JSON.stringify(options.name)}}` },
+      '.ipatool/cookies': options.cookies,
+    },
+    stdout: 'Signed in.\n',
+  };
+}
+
 /** Bytes of an `account` file in the fake client's format: the byte 2, 48 filler bytes, then JSON {email, name}. */
 export function fakeAccountFile(email: string, name = ''): Buffer {
   return Buffer.concat([Buffer.from([2]), Buffer.alloc(48, 0x2e), Buffer.from(JSON.stringify({ email, name }))]);

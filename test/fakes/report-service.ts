@@ -7,7 +7,7 @@
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { LookupFunction } from 'node:net';
-import type { RequestImpl } from '../../app/lib/platform/https-exchange.js';
+import type { RequestImpl } from '../../app/lib/files/https-exchange.js';
 import { REPORT_HOST } from '../../app/lib/files/outside-hosts.js';
 import { hostCertificate } from './test-ca.js';
 

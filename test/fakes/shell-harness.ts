@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BackendOptions } from '../../app/lib/engine/backend.js';
-import { Shell, type ShellComponents, type ShellEngine, type ShellOptions } from '../../app/main.js';
+import { Shell, UPDATE_KEY_FILE, type ShellComponents, type ShellEngine, type ShellOptions, type ShellUpdateOptions } from '../../app/main.js';
 import type { ComponentsOptions, ComponentsState } from '../../app/lib/outside-tools/components.js';
 import { FakeEngine } from './fake-engine.js';
 import { FakeDesktop, FakeDialogs, FakeSingleInstance, FakeWindowHost, type DesktopAnswers, type FakeWindow } from './shell-platform.js';
+import { UpdateSigner } from './update-site.js';
 
 export interface ShellSetup {
   /** The application folder; an empty one of the test's own by default. */
@@ -34,8 +35,24 @@ export interface ShellSetup {
   singleInstance?: ShellOptions['singleInstance'];
   /** The window's own profile folder; by default `profile` in the test's folder (none for the real host). */
   userDataDir?: string | null;
-  /** Shell options a test sets beyond these (report sending, capture delay). */
-  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs'>>;
+  /** The update services' outside world (the update site, timers, the installer start). */
+  updates?: ShellUpdateOptions;
+  /** The update key put into the application folder's resources; a fresh test key by default, null for none. */
+  updateKey?: string | null;
+  /** The program version of the package record in the application folder. */
+  version?: string;
+  /** An install marker beside the program: an installed copy. */
+  installed?: boolean;
+  /** A packaged program (on macOS: installed). */
+  packaged?: boolean;
+  /** The user's application-support folder on macOS; one in the test's folder by default. */
+  applicationDataDir?: string;
+  /**
+   * Shell options a test sets beyond these: report sending and capture delay;
+   * the Windows probes' runner (by default one that runs nothing), the macOS
+   * socket and Apple support's exchange and signature check.
+   */
+  options?: Partial<Pick<ShellOptions, 'reportRequestImpl' | 'reportCaptureDelayMs' | 'connectionRun' | 'macConnect' | 'appleSupport'>>;
 }
 
 export class FakeComponents implements ShellComponents {
@@ -83,8 +100,19 @@ export function tempRoot(prefix = 'zelk-shell-'): string {
 
 export function buildShell(setup: ShellSetup = {}): ShellHarness {
   const root = tempRoot();
-  const appDir = setup.appDir ?? path.join(root, 'app');
+  // A packaged program lies in its bundle's resources, as a packaged Mac build does.
+  const appDir = setup.appDir ?? (setup.packaged ? path.join(root, 'Zelkeep.app', 'Contents', 'Resources', 'app') : path.join(root, 'app'));
   fs.mkdirSync(appDir, { recursive: true });
+  // Every application folder of a test has an update key unless the test says none (a given one may have its own).
+  const key = setup.updateKey === undefined ? new UpdateSigner().publicKeyPem : setup.updateKey;
+  if (key !== null && (setup.updateKey !== undefined || !fs.existsSync(path.join(appDir, UPDATE_KEY_FILE)))) {
+    fs.mkdirSync(path.join(appDir, path.dirname(UPDATE_KEY_FILE)), { recursive: true });
+    fs.writeFileSync(path.join(appDir, UPDATE_KEY_FILE), key);
+  }
+  if (!setup.appDir) {
+    if (setup.version) fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ name: 'zelkport', version: setup.version }));
+    if (setup.installed) fs.writeFileSync(path.join(appDir, 'install-mode.json'), JSON.stringify({ schema: 1, mode: 'installed' }));
+  }
   const events: string[] = [];
   const host = new FakeWindowHost(events);
   const lock = new FakeSingleInstance(setup.primary ?? true, events);
@@ -100,7 +128,7 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     platform: setup.platform ?? 'linux',
     arch: setup.arch ?? 'x64',
     appDir,
-    packaged: false,
+    packaged: setup.packaged ?? false,
     windowHost: setup.windowHost ?? host,
     singleInstance: setup.singleInstance ?? lock,
     dialogs,
@@ -119,6 +147,12 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     documentsDir: () => path.join(root, 'Documents'),
     sessionCipher: () => undefined,
     userDataDir,
+    applicationDataDir: setup.applicationDataDir ?? path.join(root, 'Application Support'),
+    updates: setup.updates,
+    // No test starts a real powershell.exe: a probe without a script answer fails as a missing program would.
+    connectionRun: async () => {
+      throw new Error('spawn powershell.exe ENOENT');
+    },
     exit: (code) => void exits.push(code),
     log: (text) => void logs.push(text),
     ...setup.options,

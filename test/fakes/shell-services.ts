@@ -75,6 +75,10 @@ export class FakeRecovery extends FakeService implements ConnectionRecoveryServi
     this.checks += 1;
     return this.snapshot;
   }
+  async recoverNow(): Promise<Record<string, unknown>> {
+    this.calls.push('recoverNow');
+    return this.snapshot;
+  }
 }
 
 export class FakeComponents extends FakeService implements ToolPreparation {

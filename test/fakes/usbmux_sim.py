@@ -16,13 +16,14 @@ requests QueryType, GetValue and Goodbye. Phones and faults are scripted:
       ],
       "entries": [...],      # raw DeviceList entries instead of those built from phones
       "mux": {"list": <fault>, "connect": <fault>},
-      "split": true          # every reply written one byte at a time
+      "split": true,         # every reply written one byte at a time
+      "trickle": 0.5         # likewise, with this many seconds after each byte
     }
 
 Mux faults: "accept-close", "stall", "bad-version", "bad-type", "bad-tag",
 "short-length", "long-length", "binary", "malformed", "not-dict",
-"no-device-list", or a number of seconds to wait before answering. A value
-{"$data": "<base64>"} in values stands for plist data. Every frame received
+"no-device-list", a number of seconds to wait before answering, or data (the
+reply body as it stands). A value {"$data": "<base64>"} stands for plist data. Every frame received
 is logged in `frames`.
 
 Used in-process (`Simulator(scenario).start()`) by the Python tests, or as a
@@ -60,7 +61,10 @@ def revive(value):
 
 
 def reply_body(reply, fault, malformed, key):
-    """The property list of a reply as a fault asks: binary, cut off (`malformed`), or an array holding `key` instead of a dictionary."""
+    """The property list of a reply as a fault asks: binary, cut off (`malformed`), an array holding `key` instead
+    of a dictionary, or, for a fault that is data, those bytes as they stand."""
+    if isinstance(fault, bytes):
+        return fault
     if fault == "malformed":
         return malformed
     if fault == "not-dict":
@@ -171,7 +175,13 @@ class Simulator:
         return data
 
     def _write(self, client, data):
-        if self.scenario.get("split"):
+        trickle = self.scenario.get("trickle")
+        if trickle:
+            for index in range(len(data)):
+                if self._stop.wait(trickle):
+                    return
+                client.sendall(data[index:index + 1])
+        elif self.scenario.get("split"):
             if not self.unix_path:
                 client.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)
             for index in range(len(data)):

@@ -7,7 +7,7 @@ import unittest
 
 from device_support import SimulatorCase, device_services as ds, phone, UDID_40
 
-import library  # noqa: E402  (the IPA half, on the path through device_support)
+import shared_rules  # noqa: E402  (on the path through device_support)
 
 PLIST_HEAD = (
     b'<?xml version="1.0" encoding="UTF-8"?>\n'
@@ -100,8 +100,8 @@ class Decoding(unittest.TestCase):
                     ds.decode_plist(data)
                 self.assertEqual((caught.exception.code, caught.exception.message), ("invalid_plist", message))
                 # The IPA half refuses the same bytes with the same record.
-                with self.assertRaises(library.LibraryError) as refused:
-                    library.decode_plist(data)
+                with self.assertRaises(shared_rules.LibraryError) as refused:
+                    shared_rules.decode_plist(data)
                 self.assertEqual((refused.exception.code, refused.exception.message), ("invalid_plist", message))
         self.assertEqual(ds.decode_plist(plistlib.dumps({"a": 1}, fmt=plistlib.FMT_BINARY)), {"a": 1})
 

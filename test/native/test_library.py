@@ -3,6 +3,8 @@
 import json
 import os
 import plistlib
+import random
+import re
 import struct
 import subprocess
 import sys
@@ -19,7 +21,10 @@ sys.path.insert(0, os.path.abspath(NATIVE))
 sys.path.insert(0, HERE)
 
 import device_services  # noqa: E402
+import icon_conversion  # noqa: E402
+import ipa_reading  # noqa: E402
 import library  # noqa: E402
+import shared_rules  # noqa: E402
 from ipa_fixtures import (  # noqa: E402
     break_deflate_stream, build_ipa, cgbi, cgbi_image, chunk, corrupt_member, filtered_rows, info_plist, metadata_plist, png,
 )
@@ -87,7 +92,7 @@ class Folder(unittest.TestCase):
         return build_ipa(os.path.join(self.apps, name), **options)
 
     def scan(self):
-        return library.scan(self.apps, self.icons)
+        return ipa_reading.scan(self.apps, self.icons)
 
 
 class ScanTable(Folder):
@@ -141,7 +146,7 @@ class ScanTable(Folder):
                     continue
                 self.assertEqual(len(answer['apps']), 1)
                 row = answer['apps'][0]
-                self.assertEqual(list(row), list(library.APP_KEYS))
+                self.assertEqual(list(row), list(ipa_reading.APP_KEYS))
                 for key, value in expected.items():
                     self.assertEqual(row[key], value, key)
                 if codes == ['icon_unavailable']:
@@ -193,7 +198,7 @@ class ScanTable(Folder):
                     self.assertEqual(answer['apps'][0]['iconPath'], '')
 
     def test_oversized_plist_member_is_not_read(self):
-        raw = b'<?xml version="1.0"?>' + b' ' * (library.MAX_PLIST + 1)
+        raw = b'<?xml version="1.0"?>' + b' ' * (shared_rules.MAX_PLIST + 1)
         self.ipa(raw_info=raw)
         self.assertEqual([e['code'] for e in self.scan()['errors']], ['member_limit'])
 
@@ -220,7 +225,7 @@ class ScanTable(Folder):
         self.assertEqual(answer['errors'], [{'code': 'unsafe_file', 'message': library.MESSAGES['unsafe_file'], 'index': 3}])
 
     def test_missing_library_folder(self):
-        answer = library.scan(os.path.join(self.root, 'nowhere'), self.icons)
+        answer = ipa_reading.scan(os.path.join(self.root, 'nowhere'), self.icons)
         self.assertEqual(answer, {'apps': [], 'errors': [{'code': 'apps_root_missing', 'message': 'Папка с IPA не найдена.'}]})
 
 
@@ -228,7 +233,7 @@ class ScanCache(Folder):
     def test_unchanged_file_is_not_reopened(self):
         path = self.ipa()
         first = self.scan()
-        with mock.patch.object(library.zipfile, 'ZipFile', side_effect=AssertionError('reopened')):
+        with mock.patch.object(ipa_reading.zipfile, 'ZipFile', side_effect=AssertionError('reopened')):
             second = self.scan()
         self.assertEqual(first, second)
         cache_file = os.path.join(self.icons, '.library-cache.json')
@@ -236,7 +241,7 @@ class ScanCache(Folder):
         self.scan()
         self.assertEqual(os.stat(cache_file).st_ino, written)
         os.utime(path, ns=(1_000_000_123, 1_000_000_123))
-        with mock.patch.object(library.zipfile, 'ZipFile', side_effect=OSError('reopened')):
+        with mock.patch.object(ipa_reading.zipfile, 'ZipFile', side_effect=OSError('reopened')):
             touched = self.scan()
         self.assertEqual([e['code'] for e in touched['errors']], ['read_failed'])
 
@@ -246,7 +251,7 @@ class ScanCache(Folder):
         self.ipa('b.ipa')
         first = self.scan()
         self.assertEqual((len(first['apps']), first['errors']), (2, []))
-        with mock.patch.object(library.zipfile, 'ZipFile', side_effect=AssertionError('reopened')):
+        with mock.patch.object(ipa_reading.zipfile, 'ZipFile', side_effect=AssertionError('reopened')):
             self.assertEqual(self.scan(), first)
 
     def test_deleted_icon_is_written_again(self):
@@ -330,7 +335,7 @@ class ScanProgress(Folder):
     def scan_opening(self, stop_at=None, **options):
         """(answer, or None when ended, the files whose archives were opened); ends the scan as it opens `stop_at`."""
         opened = []
-        read = library.read_file_row
+        read = ipa_reading.read_file_row
 
         def reading(path, cache_root):
             if path == stop_at:
@@ -338,9 +343,9 @@ class ScanProgress(Folder):
             opened.append(path)
             return read(path, cache_root)
 
-        with mock.patch.object(library, 'read_file_row', reading):
+        with mock.patch.object(ipa_reading, 'read_file_row', reading):
             try:
-                return library.scan(self.apps, self.icons, **options), opened
+                return ipa_reading.scan(self.apps, self.icons, **options), opened
             except Killed:
                 return None, opened
 
@@ -384,10 +389,10 @@ class Icons(Folder):
             return handle.read()
 
     def pixels(self, data):
-        chunks, (width, height, depth, colour, _interlace) = library.png_chunks(data)
+        chunks, (width, height, depth, colour, _interlace) = icon_conversion.png_chunks(data)
         self.assertEqual([kind for kind, _ in chunks], [b'IHDR', b'IDAT', b'IEND'])
         raw = zlib.decompress(b''.join(body for kind, body in chunks if kind == b'IDAT'))
-        channels = library.CHANNELS[colour]
+        channels = icon_conversion.CHANNELS[colour]
         return raw[1:1 + channels]
 
     def test_standard_png_is_kept_byte_for_byte(self):
@@ -432,7 +437,7 @@ class Icons(Folder):
         ]
         for label, stored, colour, filter_type, expected in cases:
             with self.subTest(label):
-                converted = library.convert_cgbi(cgbi(3, 2, stored, filter_type=filter_type, colour=colour))
+                converted = icon_conversion.convert_cgbi(cgbi(3, 2, stored, filter_type=filter_type, colour=colour))
                 self.assertEqual(self.pixels(converted), expected)
 
     def test_cgbi_row_filters(self):
@@ -441,8 +446,8 @@ class Icons(Folder):
             for filters in ([0, 1, 2, 3, 4], [4, 3, 2, 1, 0], [3, 3, 4, 4, 1]):
                 with self.subTest(channels=channels, filters=filters):
                     lines = pattern_rows(7, 5, channels, alpha=255 if channels == 4 else None)
-                    converted = library.convert_cgbi(cgbi_image(lines, channels, filters))
-                    chunks, _header = library.png_chunks(converted)
+                    converted = icon_conversion.convert_cgbi(cgbi_image(lines, channels, filters))
+                    chunks, _header = icon_conversion.png_chunks(converted)
                     raw = zlib.decompress(b''.join(body for kind, body in chunks if kind == b'IDAT'))
                     stride = 7 * channels
                     for y, line in enumerate(lines):
@@ -476,8 +481,8 @@ class Icons(Folder):
         ] + [(label, cgbi_image(lines, 4, [0, 0], stream=stream)) for label, stream in stream_faults]
         for label, data in cases:
             with self.subTest(label):
-                with self.assertRaises(library.IconFault):
-                    library.convert_cgbi(data)
+                with self.assertRaises(icon_conversion.IconFault):
+                    icon_conversion.convert_cgbi(data)
 
     def test_cgbi_icon_in_a_scan(self):
         data = self.icon_of({'AppIcon60x60@2x.png': cgbi(2, 2, (64, 32, 16, 128))})
@@ -506,7 +511,7 @@ class Verify(Folder):
         os.link(path, path[:-4] + '.zip')
         for label, file, expected_id, bundle, code in cases:
             with self.subTest(label):
-                answer = library.verify(file, expected_id, bundle)
+                answer = ipa_reading.verify(file, expected_id, bundle)
                 if code is None:
                     self.assertTrue(answer['ok'])
                     self.assertEqual(answer['errors'], [])
@@ -524,24 +529,69 @@ class Verify(Folder):
                 target.writestr(info.filename, source.read(info), zipfile.ZIP_STORED)
         os.unlink(path)
         corrupt_member(stored, 'Payload/Example.app/Example')
-        self.assertEqual(library.scan(self.apps, self.icons)['errors'], [])
-        self.assertEqual(library.verify(stored, '123456789')['errors'][0]['code'], 'crc_mismatch')
+        self.assertEqual(ipa_reading.scan(self.apps, self.icons)['errors'], [])
+        self.assertEqual(ipa_reading.verify(stored, '123456789')['errors'][0]['code'], 'crc_mismatch')
 
     def test_size_limits(self):
         path = self.ipa()
-        cases = [('MAX_TOTAL_SIZE', 10, library.MESSAGES['archive_too_large']),
-                 ('MAX_MEMBER_SIZE', 10, library.MESSAGES['archive_too_large']),
-                 ('MAX_ENTRIES', 2, library.MESSAGES['too_many_entries'])]
-        for name, value, message in cases:
-            with self.subTest(name), mock.patch.object(library, name, value):
-                self.assertEqual(library.verify(path, '123456789')['errors'], [{'code': 'archive_limit', 'message': message}])
+        cases = [(ipa_reading, 'MAX_TOTAL_SIZE', 10, library.MESSAGES['archive_too_large']),
+                 (ipa_reading, 'MAX_MEMBER_SIZE', 10, library.MESSAGES['archive_too_large']),
+                 (shared_rules, 'MAX_ENTRIES', 2, library.MESSAGES['too_many_entries'])]
+        for module, name, value, message in cases:
+            with self.subTest(name), mock.patch.object(module, name, value):
+                self.assertEqual(ipa_reading.verify(path, '123456789')['errors'], [{'code': 'archive_limit', 'message': message}])
 
     def test_broken_compressed_stream(self):
         path = self.ipa()
         break_deflate_stream(path, 'Payload/Example.app/Example')
-        self.assertEqual(library.verify(path, '123456789')['errors'][0]['code'], 'invalid_archive')
+        self.assertEqual(ipa_reading.verify(path, '123456789')['errors'][0]['code'], 'invalid_archive')
         break_deflate_stream(path, 'Payload/Example.app/Info.plist')
-        self.assertEqual(library.verify(path, '123456789')['errors'][0]['code'], 'invalid_archive')
+        self.assertEqual(ipa_reading.verify(path, '123456789')['errors'][0]['code'], 'invalid_archive')
+
+
+class AddressMask(unittest.TestCase):
+    """The one-pass mask finds exactly what the pattern [\\w.+-]+@[\\w.-]+\\.[A-Za-z]{2,} finds."""
+
+    RULE = re.compile(r'[\w.+-]+@[\w.-]+\.[A-Za-z]{2,}')
+
+    def test_cases(self):
+        cases = [
+            ('a@b.cd', '[скрыто]'),
+            ('a@b.c', 'a@b.c'),
+            ('x@a.com1@b.com', '[скрыто][скрыто]'),
+            ('a@b.cd.e', '[скрыто].e'),
+            ('a@b.com+tag', '[скрыто]+tag'),
+            ('a@@b.com', 'a@@b.com'),
+            ('иван@почта.рф и a_b@mail.example.org', 'иван@почта.рф и [скрыто]'),
+            ('a@.cd', 'a@.cd'),
+            ('a@b..cd', '[скрыто]'),
+        ]
+        for text, expected in cases:
+            with self.subTest(text):
+                self.assertEqual(shared_rules.mask_addresses(text), expected)
+                self.assertEqual(self.RULE.sub('[скрыто]', text), expected)
+
+    def test_generated_texts_and_cuts(self):
+        alphabet = ['a', 'Z', 'ж', '1', '٣', '_', '.', '.', '@', '@', '-', '+', ' ', ',', '\u0301', '😀']
+        generator = random.Random(20260117)
+        for _ in range(30_000):
+            text = ''.join(generator.choice(alphabet) for _ in range(generator.randint(1, 24)))
+            expected = self.RULE.sub('[скрыто]', text)
+            self.assertEqual(shared_rules.mask_addresses(text), expected, repr(text))
+            limit = generator.randint(1, 12)
+            self.assertEqual(shared_rules.mask_addresses(text, limit)[:limit], expected[:limit], repr(text))
+
+    def test_long_runs_are_cleaned(self):
+        cases = [
+            ('x' * 130_000, 'x' * 256),
+            ('x' * 200_000 + '-me@example.com tail', '[скрыто] tail'),
+            ('a@' * 1_000_000, 'a@' * 128),
+            ('a@' + '.' * 1_000_000 + 'b', 'a@' + '.' * 254),
+            ('a@b.' + 'cd.' * 300_000 + 'x', '[скрыто].x'),
+        ]
+        for text, expected in cases:
+            with self.subTest(text[:12]):
+                self.assertEqual(shared_rules.clean_text(text), expected)
 
 
 class Frame(unittest.TestCase):
@@ -567,7 +617,7 @@ class Frame(unittest.TestCase):
             self.assertEqual(answer['apps'][0]['name'], 'Пример')
 
     def test_unexpected_fault_is_operation_failed(self):
-        with mock.patch.object(library, 'scan', side_effect=RuntimeError('boom')):
+        with mock.patch.object(ipa_reading, 'scan', side_effect=RuntimeError('boom')):
             answer = library.run(['scan', '--apps-root', 'a', '--cache-root', 'b'])
         self.assertEqual(answer, {'errors': [{'code': 'operation_failed', 'message': 'Не удалось выполнить локальную операцию.'}]})
 
@@ -583,13 +633,39 @@ class Frame(unittest.TestCase):
         answer = self.run_script('device', 'details', '--udid', 'not-a-udid')
         self.assertEqual(answer['errors'][0]['code'], 'invalid_udid')
 
+    def test_phone_commands_load_no_archive_reading(self):
+        """The phone commands run often: they load neither the IPA half nor a ZIP reader, hashing or temporary files."""
+        probe = (
+            'import json, os, runpy, sys\n'
+            'before = set(sys.modules)\n'
+            'sys.argv = sys.argv[1:]\n'
+            'sys.path.insert(0, os.path.dirname(sys.argv[0]))\n'
+            'try:\n'
+            '    runpy.run_path(sys.argv[0], run_name="__main__")\n'
+            'except SystemExit:\n'
+            '    pass\n'
+            'sys.stderr.write(json.dumps(sorted(set(sys.modules) - before)))\n'
+        )
+        udid = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678'
+        missing = os.path.join(HERE, 'no-such-installer')
+        env = {**os.environ, 'USBMUXD_SOCKET_ADDRESS': '127.0.0.1:1'}
+        # `library` itself runs as the main module: loading it again by name would mean an import cycle.
+        heavy = {'zipfile', 'hashlib', 'tempfile', 'bz2', 'lzma', 'library', 'ipa_reading', 'icon_conversion'}
+        for words in (['list'], ['list', '--brief'], ['details', '--udid', udid], ['inventory', '--installer', missing, '--udid', udid]):
+            with self.subTest(words):
+                result = subprocess.run([sys.executable, '-B', '-S', '-c', probe, SCRIPT, 'device', *words], capture_output=True, timeout=60, env=env)
+                loaded = set(json.loads(result.stderr))
+                self.assertIn('device_services', loaded)
+                self.assertEqual(sorted(loaded & heavy), [])
+                self.assertIn('errors', json.loads(result.stdout))
+
     def test_one_plist_rule(self):
         for data, message in [(b'<?xml version="1.0"?><plist><dict>', 'Не удалось разобрать сведения приложения.'),
                               (b'bplist00garbage', 'Не удалось разобрать сведения приложения.'),
                               (plistlib.dumps([1]), 'Сведения приложения имеют неверный формат.')]:
             with self.subTest(data[:12]):
                 with self.assertRaises(library.LibraryError) as caught:
-                    library.decode_plist(data)
+                    shared_rules.decode_plist(data)
                 self.assertEqual((caught.exception.code, caught.exception.message), ('invalid_plist', message))
                 # The phone-services half answers a malformed reply with the same record.
                 with self.assertRaises(Exception) as device_caught:

@@ -16,7 +16,7 @@ NATIVE = os.path.abspath(os.path.join(HERE, '..', '..', 'app', 'native'))
 sys.path.insert(0, NATIVE)
 sys.path.insert(0, HERE)
 
-import library  # noqa: E402
+import ipa_reading  # noqa: E402
 from ipa_fixtures import build_ipa, corrupt_member  # noqa: E402
 
 SCRIPT = os.path.join(NATIVE, 'library-tools.py')
@@ -169,31 +169,31 @@ class CheckScript(unittest.TestCase):
         path = build_ipa(self.place('store.ipa'))
         record = {'ok': False, 'app': None, 'errors': [{'code': 'id_mismatch', 'message': 'App Store ID в IPA не совпадает с выбранным приложением.'}]}
         calls = []
-        with mock.patch.object(tools.library, 'verify', side_effect=lambda *args: calls.append(args) or record):
+        with mock.patch.object(tools.ipa_reading, 'verify', side_effect=lambda *args: calls.append(args) or record):
             self.assertEqual(tools.check(path), record)
         self.assertEqual(calls, [(path, '123456789', 'com.example.app')])
-        with mock.patch.object(tools.library, 'verify', side_effect=AssertionError('not for a file without an id')):
+        with mock.patch.object(tools.ipa_reading, 'verify', side_effect=AssertionError('not for a file without an id')):
             self.assertTrue(tools.check(build_ipa(self.place('plain.ipa'), metadata=False))['ok'])
 
     def test_file_changes_around_the_read(self):
         def rewritten_while_read(path):
-            real = library.check_all_members
+            real = ipa_reading.check_all_members
 
-            def rewrite(archive, infos):
-                real(archive, infos)
+            def rewrite(archive, infos, file_size):
+                real(archive, infos, file_size)
                 with open(path, 'ab') as handle:
                     handle.write(b'more')
 
-            return mock.patch.object(tools.library, 'check_all_members', rewrite), 'Файл изменился во время проверки.'
+            return mock.patch.object(tools.ipa_reading, 'check_all_members', rewrite), 'Файл изменился во время проверки.'
 
         def touched_while_read(path):
-            real = library.check_all_members
+            real = ipa_reading.check_all_members
 
-            def touch(archive, infos):
-                real(archive, infos)
+            def touch(archive, infos, file_size):
+                real(archive, infos, file_size)
                 os.utime(path, ns=(1_000_000_000, 1_000_000_000))
 
-            return mock.patch.object(tools.library, 'check_all_members', touch), 'Файл изменился во время проверки.'
+            return mock.patch.object(tools.ipa_reading, 'check_all_members', touch), 'Файл изменился во время проверки.'
 
         def replaced_before_open(path):
             real = os.open

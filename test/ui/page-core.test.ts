@@ -43,15 +43,8 @@ after(async () => {
   await harness?.close();
 });
 
-async function withPage(options: Parameters<PageHarness['open']>[0], body: (page: PageSession) => Promise<void>): Promise<void> {
-  const page = await harness.open(options);
-  try {
-    await body(page);
-    assert.deepEqual(page.errors, [], 'no uncaught page errors');
-    assert.deepEqual(page.unexpectedConsole(), [], 'no console errors (content policy included)');
-  } finally {
-    await page.close();
-  }
+function withPage(options: Parameters<PageHarness['open']>[0], body: (page: PageSession) => Promise<void>): Promise<void> {
+  return harness.withPage(options, body);
 }
 
 describe('start-up', () => {
@@ -320,11 +313,12 @@ describe('render pass', () => {
       };`;
     await withPage({ init }, async (page) => {
       assert.deepEqual(await page.eval('screenOrder'), ['router', 'core', 'icons', 'grid', 'selection', 'catalog', 'devices', 'account', 'signIn', 'versions', 'guide', 'queue', 'settings', 'help', 'search', 'report']);
-      const listeners = await page.eval<string[]>('window.__listeners');
+      // The theme script serves its own buttons; the main page script's bindings are the rest.
+      const listeners = (await page.eval<string[]>('window.__listeners')).filter((entry) => !entry.startsWith('#theme-') && entry !== 'document DOMContentLoaded');
       assert.ok(listeners.slice(0, 10).every((entry) => entry.startsWith('link:')), 'the ten support links first');
       assert.equal(listeners[10], 'document click', 'then the router, before every other binding');
       // One control of each screen whose markup is in the page, in registry order.
-      const firsts = ['#refresh-button click', '#devices-panel-button click', '#account-button click', '#clear-completed-button click', '#bug-report-button click'];
+      const firsts = ['#refresh-button click', '#owner-filter change', '#clear-selection-button click', '#devices-panel-button click', '#account-button click', '#clear-completed-button click', '#bug-report-button click'];
       const positions = firsts.map((entry) => listeners.indexOf(entry));
       assert.ok(positions.every((position) => position > 10), `all bound after the router: ${JSON.stringify(positions)}`);
       assert.deepEqual([...positions].sort((a, b) => a - b), positions, 'screens bind in registry order');
@@ -404,11 +398,12 @@ describe('views', () => {
         const shown = await page.eval<string[]>('Array.from(document.querySelectorAll("main > section")).filter((s) => !s.classList.contains("hidden")).map((s) => s.id)');
         assert.deepEqual(shown, [section], name);
       }
-      await page.eval('category = "Банки"; downloadStatus = "missing"; signatures.apps = "x"');
+      await page.eval('category = "Банки"; downloadStatus = "missing"; document.querySelector("#apps-grid .app-card").dataset.mark = "old"');
       await page.eval('setView("nowhere"); setView("constructor")');
       assert.equal(await page.eval('view + "|" + category + "|" + downloadStatus'), 'library|Банки|missing');
       await page.eval('setView("library")');
-      assert.equal(await page.eval('view + "|" + category + "|" + downloadStatus + "|" + signatures.apps'), 'library|Все|all|null', 'the same view still resets filters and forces the grid');
+      assert.equal(await page.eval('view + "|" + category + "|" + downloadStatus'), 'library|Все|all', 'the same view still resets the filters');
+      assert.equal(await page.eval('document.querySelector("#apps-grid .app-card").dataset.mark'), undefined, 'and rebuilds the cards');
     });
   });
 
@@ -450,18 +445,34 @@ describe('views', () => {
 
 describe('layout', () => {
   // Small texts in the lighter tones, read against what lies behind them.
-  const smallTexts = ['.nav-label', '.brand-tagline', '.breadcrumb-root', '.eyebrow', '.strip-label', '.apps-note', '.sidebar-footer', '.footer-status', '.tip-text', '.link-button', '.accent-link', '.section-caption'];
-  const cases: Array<['dark' | 'light', number]> = [['dark', 1440], ['dark', 1000], ['light', 1440], ['light', 1000]];
-  for (const [theme, width] of cases) {
-    test(`${theme} theme at ${width} px: the sidebar size rule holds, nothing overflows or is clipped, small texts keep a 4.5:1 contrast`, async () => {
+  const smallTexts = ['.nav-label', '.brand-tagline', '.breadcrumb-root', '.eyebrow', '.strip-label', '.apps-note', '.sidebar-footer', '.footer-status', '.tip-text', '.link-button', '.accent-link', '.section-caption',
+    '.owner-filter-label', '.note-soft', '.download-status-caption', '.filter-button', '.result-count', '.app-meta', '.app-owner', '.app-badge', '.app-download-note', '.app-versions-button:not(:disabled)', '.app-other-selection', '.selected-description', '.selected-line'];
+  // Library and catalog rows of two accounts, a running job and one without an account's file.
+  const gridApps = [
+    { id: '100000001', name: 'СберБанк Онлайн', category: 'Банки', version: '15.2.0', downloaded: true, variants: [{ key: 'k1', owner: { key: accountKey, email: 'anna@example.com' } }, { key: 'k2', owner: null }] },
+    { id: '100000002', name: 'Кинопоиск: фильмы, сериалы и ТВ-каналы онлайн', category: 'Медиа', version: '7.1', downloaded: true, owner: { key: 'b'.repeat(64), email: 'boris.konstantinopolsky@example.com' }, variantKey: 'k3' },
+    { id: '100000003', name: 'Яндекс Go', category: 'Поездки', version: '5.0', downloaded: false },
+    { id: '100000004', name: 'Ozon', category: 'Покупки', downloaded: false },
+  ];
+  const cases: Array<['dark' | 'light', number, 'library' | 'catalog']> = [];
+  for (const theme of ['dark', 'light'] as const) for (const width of [1440, 1000]) for (const name of ['library', 'catalog'] as const) cases.push([theme, width, name]);
+  // ZELKEEP_PAGE_SHOTS names a folder that receives a screenshot of every case, to look at.
+  const shots = process.env.ZELKEEP_PAGE_SHOTS ?? '';
+  for (const [theme, width, name] of cases) {
+    test(`${theme} theme at ${width} px, ${name} with a selection: the sidebar size rule holds, nothing overflows or is clipped, small texts keep a 4.5:1 contrast`, async () => {
       await withPage({ width, theme }, async (page) => {
         await page.setTheme(theme);
         await page.answerLatest('state', snapshot({
-          devices: [{ udid: 'u1', connectionType: 'USB', name: 'iPhone Анны Петровой-Соколовской' }],
+          devices: [{ udid: 'u1', connectionType: 'USB', name: 'iPhone Анны Петровой-Соколовской', paired: true }],
           selectedDeviceUdid: 'u1',
           components: { status: 'error' },
           tools: { ready: false },
+          apps: gridApps,
+          jobs: [{ id: 'j1', appId: '100000003', kind: 'download', status: 'running', progress: 40 }],
         }));
+        await page.eval(`ownerFilter = "all"; setView(${JSON.stringify(name)}); toggleSelection("100000001", "k2"); toggleSelection("100000002"); toggleSelection("100000004")`);
+        await page.eval('document.getElementById("apps-grid").scrollIntoView()');
+        if (shots) await page.screenshot(path.join(shots, `${name}-${theme}-${width}.png`));
         const report = await page.eval<any>(`(() => {
           // Any computed colour (rgb(), color(srgb ...) of color-mix) read back as 0-255 channels and an alpha.
           const canvas = document.createElement('canvas');
@@ -495,7 +506,7 @@ describe('layout', () => {
           };
           const sidebar = document.querySelector('.sidebar').getBoundingClientRect().width;
           const variable = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--zelk-sidebar-width'));
-          const clipped = Array.from(document.querySelectorAll('.strip-value, .nav-text, .theme-button, .banner-text, .banner-action'))
+          const clipped = Array.from(document.querySelectorAll('.strip-value, .nav-text, .theme-button, .banner-text, .banner-action, .filter-button, .app-badge, .app-action, .selection-actions button'))
             .filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
           const weak = [];
           for (const selector of ${JSON.stringify(smallTexts)}) {
@@ -505,12 +516,18 @@ describe('layout', () => {
               if (!(ratio >= 4.5)) weak.push(selector + " " + ratio);
             }
           }
-          return { sidebar, variable, overflow: document.documentElement.scrollWidth > innerWidth, clipped, weak };
+          // The bar floats beside the sidebar, never over it.
+          const bar = document.getElementById('selection-bar').getBoundingClientRect();
+          const cards = document.querySelectorAll('#apps-grid .app-card').length;
+          return { sidebar, variable, overflow: document.documentElement.scrollWidth > innerWidth, clipped, weak, barLeft: bar.left, barShown: bar.height > 0, cards };
         })()`);
         assert.equal(report.variable, report.sidebar, 'the selection bar and the sidebar use one width');
         assert.equal(report.overflow, false, 'no sideways scrolling');
         assert.deepEqual(report.clipped, [], 'no clipped texts');
         assert.deepEqual(report.weak, [], 'readable small texts');
+        assert.equal(report.barShown, true, 'the selection bar shows');
+        assert.ok(width < 800 || report.barLeft >= report.sidebar, 'the bar leaves the sidebar free');
+        assert.equal(report.cards, name === 'library' ? 2 : 4);
       });
     });
   }

@@ -3,6 +3,7 @@
 // program's own loopback page server over a scripted engine. Later page tests
 // use the same helpers: open a page, answer its actions, read the DOM, take a
 // screenshot.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,7 +41,19 @@ export interface OpenOptions {
   height?: number;
   /** A script run in the page after the fakes and before the page's own scripts. */
   init?: string;
+  /**
+   * A bridge that hands every call to this function in the test process (a
+   * real engine, say) and keeps nothing in the page: the call log, if any,
+   * is the test's own.
+   */
+  backend?: BackendBridge;
 }
+
+/** Answers one bridge call in the test process; a failure's message reaches the page. */
+export type BackendBridge = (action: string, payload: Record<string, unknown>) => unknown;
+
+/** The page global through which the backend bridge reaches the test process. */
+const BACKEND_BINDING = '__zelkBackend';
 
 function findChromium(): string {
   for (const candidate of [process.env.ZELKEEP_BROWSER, '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
@@ -50,7 +63,7 @@ function findChromium(): string {
 }
 
 /** Runs inside the page before its own scripts: the fake bridge, the clock and the visibility switch. */
-function installPageFakes(options: { bridge: boolean; theme: string; auto: Record<string, unknown> }): void {
+function installPageFakes(options: { bridge: boolean; backend: string; theme: string; auto: Record<string, unknown> }): void {
   const g = globalThis as any;
   const realSetTimeout = g.setTimeout.bind(g);
   const clock = { now: 0, nextId: 1, timers: new Map<number, { at: number; fn: any; args: unknown[]; every: number }>() };
@@ -100,6 +113,20 @@ function installPageFakes(options: { bridge: boolean; theme: string; auto: Recor
   Object.defineProperty(D, 'hidden', { configurable: true, get: () => test.hidden });
   Object.defineProperty(D, 'visibilityState', { configurable: true, get: () => (test.hidden ? 'hidden' : 'visible') });
 
+  if (options.backend) {
+    // The binding stays a page global: the automation answers through it.
+    const send = g[options.backend];
+    g.zelkport = Object.freeze({
+      theme: options.theme,
+      filePaths: () => Promise.reject(new Error('Перетащите файлы с этого компьютера.')),
+      async invoke(action: string, payload: unknown = {}) {
+        const answer = await send(action, payload ?? {});
+        if (!answer.ok) throw new Error(answer.message);
+        return answer.value;
+      },
+    });
+    return;
+  }
   if (!options.bridge) return;
   const clone = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   g.zelkport = Object.freeze({
@@ -216,7 +243,18 @@ export class PageHarness {
     page.on('console', (message) => {
       if (message.type() === 'error') session.console.push(message.text());
     });
+    const backend = options.backend;
+    if (backend) {
+      await page.exposeFunction(BACKEND_BINDING, async (action: string, payload: Record<string, unknown>) => {
+        try {
+          return { ok: true, value: (await backend(action, payload)) ?? null };
+        } catch (error) {
+          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        }
+      });
+    }
     await page.evaluateOnNewDocument(installPageFakes, {
+      backend: backend ? BACKEND_BINDING : '',
       bridge: options.bridge ?? true,
       theme: options.theme ?? 'dark',
       auto: options.auto ?? {},
@@ -225,6 +263,35 @@ export class PageHarness {
     await page.goto(`${this.origin}/${options.hash ?? ''}`, { waitUntil: 'load' });
     await session.settle();
     return session;
+  }
+
+  /**
+   * Opens a page, runs the body and closes the page; the page must end with
+   * no uncaught errors and no console errors but failed loads.
+   */
+  async withPage(options: OpenOptions = {}, body: (page: PageSession) => Promise<void>): Promise<void> {
+    const page = await this.open(options);
+    try {
+      await body(page);
+      assert.deepEqual(page.errors, [], 'no uncaught page errors');
+      assert.deepEqual(page.unexpectedConsole(), [], 'no console errors (content policy included)');
+    } finally {
+      await page.close();
+    }
+  }
+
+  /** Puts a picture into the served icons folder: the page finds it at /icons/<name>. */
+  writeIcon(name: string, bytes: Buffer): string {
+    fs.writeFileSync(path.join(this.profile, 'icons', name), bytes);
+    return `/icons/${name}`;
+  }
+
+  /** Puts a file beside the served page: the page finds it at /<relative>. */
+  writePageFile(relative: string, bytes: Buffer): string {
+    const file = path.join(this.profile, 'app', 'ui', relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    return `/${relative}`;
   }
 
   /** Scripts the engine behind POST /api/ (the page without the bridge). */
@@ -328,9 +395,9 @@ export class PageSession {
     await this.settle();
   }
 
-  /** Puts the page into the given theme the way the theme script does. */
+  /** Puts the page into the given theme through the theme script, storing nothing (as the layout check does). */
   async setTheme(theme: 'dark' | 'light'): Promise<void> {
-    await this.page.evaluate((name: string) => { (globalThis as any).document.documentElement.dataset.theme = name; }, theme);
+    await this.page.evaluate((name: string) => (globalThis as any).ZelkAppearance.set(name, false), theme);
   }
 
   async screenshot(file: string, fullPage = false): Promise<void> {

@@ -124,7 +124,8 @@ describe('report dialog: opening and closing', () => {
 
   test('while the sign-in dialog is open: a toast, the dialog stays closed, report-open is not sent', async () => {
     await withDialog({}, async (page) => {
-      await page.eval(`(() => { const d = document.createElement('dialog'); d.id = 'auth-dialog'; document.body.append(d); d.show(); })()`);
+      // Shown without its backdrop, so that the report button stays clickable behind it.
+      await page.eval(`document.getElementById('auth-dialog').show()`);
       await page.click('#bug-report-button');
       assert.equal(await dialogOpen(page), false);
       assert.equal((await page.calls('report-open')).length, 0);

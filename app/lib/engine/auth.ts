@@ -14,6 +14,7 @@ import type { Lease } from '../stores/account-sessions.js';
 import { authCommand } from '../outside-tools/interpreter.js';
 import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
 import {
+  ACCOUNT_MESSAGES,
   accountStates,
   addressShaped,
   assertAccountIdle,
@@ -347,19 +348,32 @@ export function authInput(engine: AuthEngine, payload: { kind?: unknown; value?:
   return engine.state();
 }
 
-/** The action auth-cancel: ends any sign-in, in any state, and answers the snapshot. */
+/** The account record of a successful sign-in whose follow-up account check has not ended yet. */
+function awaitingAccountCheck(account: AuthEngine['account']): boolean {
+  return account.status === 'signedOut' && Boolean(account.key) && account.message === ACCOUNT_MESSAGES.checkingNewSignIn;
+}
+
+/**
+ * The action auth-cancel: ends any sign-in, in any state, and answers the
+ * snapshot. The page sends it whenever its sign-in dialog closes, also after
+ * the host has reported success: a cancel that finds no conversation running
+ * leaves the account check in flight alone, so the new saved sign-in still
+ * ends signed in, and one that the record still waits for is started again.
+ */
 export function cancelAuth(engine: AuthEngine): Record<string, unknown> {
-  endAuth(engine);
+  endAuth(engine, { keepAccountCheck: !engine.auth.active });
+  if (awaitingAccountCheck(engine.account) && !engine.accountCheckPending) void engine.refreshAccount().catch(() => undefined);
   return engine.state();
 }
 
 /**
  * Ends any sign-in without answering a snapshot (the engine's close uses
- * this): the outcome of the host and of a check in flight is dropped, the
- * host gets the cancel line and is stopped; the last failure stays.
+ * this): the outcome of the host and, unless told to keep it, of a check in
+ * flight is dropped; the host gets the cancel line and is stopped; the last
+ * failure stays.
  */
-export function endAuth(engine: AuthEngine): void {
-  engine.authGeneration += 1;
+export function endAuth(engine: AuthEngine, options: { keepAccountCheck?: boolean } = {}): void {
+  if (options.keepAccountCheck !== true) engine.authGeneration += 1;
   const child = engine.authChild;
   engine.authChild = null;
   if (child) {

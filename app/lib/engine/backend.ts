@@ -50,6 +50,8 @@ export type { SessionCipher } from '../stores/account-sessions.js';
 export const LOG_LIMIT = 80;
 export const DEVICE_POLL_MS = 2_000;
 export const LIBRARY_RESCAN_MS = 15_000;
+/** Folder of the data folder that keeps the scripts' compiled modules. */
+export const BYTECODE_FOLDER = 'python-cache';
 
 export const ENGINE_TEXTS = {
   closing: PROCESS_TEXTS.closing,
@@ -353,6 +355,12 @@ export class Backend {
     this.settings.write();
   }
 
+  /** The person's choice of automatic updates: the setting `autoUpdate`, and settings.json rewritten whole. */
+  useAutoUpdate(enabled: boolean): void {
+    this.config.autoUpdate = enabled;
+    this.settings.write();
+  }
+
   private resolveSettings(): void {
     this.bundledRoot = this.options.toolsRoot || this.bundledComponents();
     if (this.bundledRoot) this.config.toolRoot = this.bundledRoot;
@@ -391,7 +399,8 @@ export class Backend {
   }
 
   pythonScriptArgs(script: string, args: readonly string[]): string[] {
-    return pythonScriptArgs(this.appDir, script, args, this.platform);
+    // The scripts' compiled modules live in the data folder; a read-only engine writes none.
+    return pythonScriptArgs(this.appDir, script, args, this.platform, this.readOnly ? '' : path.join(this.dataDir, BYTECODE_FOLDER));
   }
 
   bundledComponents(): string {

@@ -8,8 +8,26 @@ export const APP_STORE_WEB_HOST = 'apps.apple.com';
 /** The domain under which Apple serves App Store artwork. */
 export const APPLE_IMAGE_DOMAIN = 'mzstatic.com';
 /**
+ * The maker's update site: the signed feeds, the release files and the
+ * release notice lie under its folder `/zelkshift`. A build setting: the
+ * placeholder lies in a reserved domain that never resolves, so nothing is
+ * asked for until the maker's origin is put here (with the maker's signing
+ * key in `resources/updates-public.pem`).
+ */
+export const UPDATE_SITE_ORIGIN = 'https://zelkeep.example';
+/**
  * The maker's report service. A build setting: the placeholder lies in a
  * reserved domain that never resolves, so nothing leaves the computer until
  * the maker's host is put here; the report dialog's footer names the same host.
  */
 export const REPORT_HOST = 'reports.zelkeep.example';
+
+/**
+ * Apple's two hosts of its Windows support installer: the main web host,
+ * which serves the download address, and the secure download host it
+ * redirects to. No other host may serve the installer.
+ */
+export const APPLE_SUPPORT_HOSTS = {
+  web: 'www.apple.com',
+  download: 'secure-appldnld.apple.com',
+} as const;

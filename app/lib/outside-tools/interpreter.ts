@@ -100,12 +100,23 @@ export function scriptPath(appDir: string, script: string): string {
 }
 
 /**
- * The interpreter's argument list for one of the program's scripts: no
- * bytecode files, and on macOS neither environment variables nor the user's
- * site folder; the script's own folder stays first for imports.
+ * The interpreter's argument list for one of the program's scripts; the
+ * script's own folder stays first for imports. On macOS no bytecode files
+ * and neither environment variables nor the user's site folder (a shipped
+ * build may hold its modules precompiled). Elsewhere, given a bytecode
+ * folder (inside the data folder), the compiled modules are kept there and
+ * reused by later runs, in one argument in place of "-B" so that every
+ * argument keeps its position; without one, no bytecode files. Nothing is
+ * ever written beside the program.
  */
-export function pythonScriptArgs(appDir: string, script: string, args: readonly string[] = [], platform: string = process.platform): string[] {
-  const flags = platformKind(platform) === 'mac' ? ['-B', '-E', '-s'] : ['-B'];
+export function pythonScriptArgs(
+  appDir: string,
+  script: string,
+  args: readonly string[] = [],
+  platform: string = process.platform,
+  bytecodeDir = '',
+): string[] {
+  const flags = platformKind(platform) === 'mac' ? ['-B', '-E', '-s'] : [bytecodeDir ? `-Xpycache_prefix=${bytecodeDir}` : '-B'];
   return [...flags, scriptPath(appDir, script), ...args.map(String)];
 }
 

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { powershellPath } from './powershell.js';
 import { TRASH_PLATFORM_TEXTS, moveToTrash } from './trash.js';
 
 export interface FileFilter {
@@ -105,8 +106,7 @@ export function osascript(lines: readonly string[], args: string[]): DesktopComm
 }
 
 export function powershell(env: NodeJS.ProcessEnv, script: string, values: Record<string, string>): DesktopCommand {
-  const root = env.SystemRoot && path.win32.isAbsolute(env.SystemRoot) ? env.SystemRoot : 'C:\\Windows';
-  return { executable: path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'), args: [...POWERSHELL_ARGS, script], env: values };
+  return { executable: powershellPath(env), args: [...POWERSHELL_ARGS, script], env: values };
 }
 
 function windowsFilter(filters: FileFilter[]): string {

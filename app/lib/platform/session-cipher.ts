@@ -15,7 +15,7 @@
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
+import { powershellPath } from './powershell.js';
 import type { SessionCipher } from '../stores/account-sessions.js';
 
 export interface SyncRunResult {
@@ -269,14 +269,9 @@ class DpapiCipher implements SessionCipher {
     private readonly env: Record<string, string | undefined>,
   ) {}
 
-  private powershell(): string {
-    const root = this.env.SystemRoot || this.env.SYSTEMROOT || 'C:\\Windows';
-    return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-  }
-
   private run(mode: 'probe' | 'protect' | 'unprotect', data: string): string | null {
     const result = this.runner(
-      this.powershell(),
+      powershellPath(this.env),
       ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', DPAPI_ENCODED],
       { input: `${mode}\n${data}\n`, timeout: TOOL_TIMEOUT_MS, env: this.env },
     );

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
+import { writeFileAtomic } from '../files/atomic-file.js';
+import { readSmallText } from '../files/small-file.js';
 
 export type WindowTheme = 'dark' | 'light';
 
@@ -274,6 +276,38 @@ export function defaultUserDataDir(options: { env?: NodeJS.ProcessEnv; platform?
   else base = absolute(env.XDG_CONFIG_HOME) || path.join(home, '.config');
   // The data folder on macOS is Zelkeep/data in the same parent; the window keeps apart from it.
   return path.join(base, 'Zelkeep', 'shell');
+}
+
+/** The largest preferences file of the window's profile that is read back. */
+const PREFERENCES_CAP = 16 * 1024 * 1024;
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Turns the browser's password manager off in the window's profile before
+ * the browser starts, so that it never offers to keep the Apple password
+ * typed into the sign-in dialog. Every other key of an existing
+ * preferences file is kept; a file that cannot be read as JSON (or a link
+ * in its place) is replaced, as the browser itself would reset it.
+ */
+export function turnOffPasswordSaving(userDataDir: string): void {
+  const folder = path.join(userDataDir, 'Default');
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = path.join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const text = readSmallText(file, PREFERENCES_CAP);
+    const parsed: unknown = text === null ? null : JSON.parse(text);
+    if (isPlainRecord(parsed)) preferences = parsed;
+  } catch {
+    // Missing or unreadable: the browser starts from the keys below.
+  }
+  const profile = isPlainRecord(preferences.profile) ? preferences.profile : {};
+  if (preferences.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  const updated = { ...preferences, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } };
+  writeFileAtomic(file, JSON.stringify(updated), { mode: 0o600 });
 }
 
 /** The browser's command line, without the app address. */
@@ -847,6 +881,7 @@ export class ChromiumWindowHost implements WindowHost {
     }
     if (platform === 'linux' && !options.hidden && !hasDisplay(env)) throw new Error(WINDOW_TEXTS.noDisplay);
     fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+    turnOffPasswordSaving(options.userDataDir);
     const { default: puppeteer } = await import('puppeteer-core');
     const browser = await puppeteer.launch({
       executablePath,

@@ -6,7 +6,7 @@
 // sending); nothing is written to disk. Its state reaches the page only in the
 // answers of the report actions.
 import { createHash, randomUUID } from 'node:crypto';
-import type { RequestImpl } from '../platform/https-exchange.js';
+import type { RequestImpl } from '../files/https-exchange.js';
 import { attachmentName, attachmentRow, normalizedPicture, readPictureFile, type NormalizeImage, type ReportAttachment } from './attachments.js';
 import { buildDiagnostics, type Diagnostics } from './diagnostics.js';
 import {

@@ -7,7 +7,7 @@
 // through the abort signal.
 import type { IncomingMessage } from 'node:http';
 import { REPORT_HOST } from '../files/outside-hosts.js';
-import { ExchangeError, collectBody, exchange, type ExchangeOutcome, type RequestImpl } from '../platform/https-exchange.js';
+import { ExchangeError, collectBody, exchange, type ExchangeOutcome, type RequestImpl } from '../files/https-exchange.js';
 import { ReportError, date } from './limits.js';
 
 export const REPORT_PATH = '/wp-json/zelkeep/v1/reports';

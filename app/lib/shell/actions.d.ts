@@ -34,7 +34,7 @@ interface ZelkActions {
   'app-versions': { family: 'engine'; payload: { appId: string; force?: boolean } };
   'app-version-metadata': { family: 'engine'; payload: { appId: string; versionId: string } };
   'auth-start': { family: 'engine'; payload: { email: string } };
-  'auth-input': { family: 'engine'; payload: { kind: string; value: string; promptId: string } };
+  'auth-input': { family: 'engine'; payload: { kind: string; value: string; promptId: number } };
   'auth-cancel': { family: 'engine'; payload: ZelkEmpty };
   signout: { family: 'engine'; payload: ZelkEmpty };
   'account-profile-save': { family: 'engine'; payload: { email: string } };
@@ -63,16 +63,16 @@ interface ZelkActions {
   'open-setup-help': { family: 'foldersLinksAppearance'; payload: { kind: string } };
   'appearance-set': { family: 'foldersLinksAppearance'; payload: { theme: 'dark' | 'light' } };
 
-  'update-check': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'update-download': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
+  'update-check': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'update-download': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
   'update-apply': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
-  'update-auto-setting': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'update-defer': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'release-announcement-open': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
+  'update-auto-setting': { family: 'updatesAndPreparation'; payload: { enabled: boolean } };
+  'update-defer': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'release-announcement-open': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
   'components-prepare': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
-  'apple-support-prepare': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'apple-support-cancel': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
-  'connection-recover': { family: 'updatesAndPreparation'; payload: ZelkUnbuilt };
+  'apple-support-prepare': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'apple-support-cancel': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
+  'connection-recover': { family: 'updatesAndPreparation'; payload: ZelkEmpty };
 
   'connection-diagnose': { family: 'connectionDiagnosis'; payload: ZelkEmpty };
 

@@ -49,6 +49,9 @@ export interface StateService {
 
 export interface ConnectionRecoveryService extends StateService {
   check(options: { force: boolean; automatic: boolean }): Promise<Snapshot>;
+  recoverNow(): Promise<Snapshot>;
+  /** The last probe's answer. */
+  readonly snapshot: Snapshot;
   close(): void;
 }
 

@@ -125,10 +125,9 @@ function appVariants(app: any): any[] {
   }];
 }
 
-/** The merged app rows (the grid's `allApps` once it is built, else the snapshot's rows). */
+/** The merged app rows of the grid. */
 function pageApps(): AppRow[] {
-  const rows = pageScreens.grid?.allApps?.();
-  return Array.isArray(rows) ? rows : asList(state.apps);
+  return allApps();
 }
 
 function signedInKey(): string {
@@ -141,13 +140,11 @@ function appForCurrentAccount(app: any): any {
   if (!key || !app || !app.downloaded) return app;
   const file = appVariants(app).find((variant) => variant?.owner?.key === key);
   if (!file) return app;
-  return pageAppWithVariant(app, file.key) ?? app;
+  return appWithVariant(app, file.key) ?? app;
 }
 
 function appForDisplay(app: any): any {
-  if (view === 'catalog') return appForCurrentAccount(app);
-  const fn = pageScreens.grid?.appForOwner;
-  return fn ? fn(app) : app;
+  return view === 'catalog' ? appForCurrentAccount(app) : appForOwner(app);
 }
 
 function needsAccountDownload(app: any): boolean {
@@ -162,7 +159,8 @@ function activeAccountLabel(): string {
   const key = signedInKey();
   if (state.account?.status !== 'signedIn') return 'Вход не выполнен';
   const profile = key ? asList(state.accountProfiles).find((row) => isRecord(row) && row.key === key) : null;
-  return profile?.email || state.account.email || state.account.emailMasked || 'Выбранный Apple Account';
+  // The account record carries only the masked address; the full one comes from the saved profiles.
+  return profile?.email || state.account.emailMasked || 'Выбранный Apple Account';
 }
 
 function accountOperationBusy(): boolean {
@@ -237,3 +235,35 @@ function onSubmit(id: string, handler: (event: Event) => unknown): void {
     return handler(event);
   });
 }
+
+// Changes an element only when it differs, so that an unchanged redraw
+// leaves the page untouched (no mutation at all).
+
+/** Shows or hides an element by the `hidden` class. */
+function setHidden(element: Element | null | undefined, hidden: boolean): void {
+  if (element && element.classList.contains('hidden') !== hidden) element.classList.toggle('hidden', hidden);
+}
+
+/** Adds or removes one class. */
+function setClass(element: Element | null | undefined, name: string, on: boolean): void {
+  if (element && element.classList.contains(name) !== on) element.classList.toggle(name, on);
+}
+
+/** Sets an attribute to a text, or removes it for null. */
+function setAttr(element: Element | null | undefined, name: string, value: string | null): void {
+  if (!element) return;
+  if (value === null) {
+    if (element.hasAttribute(name)) element.removeAttribute(name);
+  } else if (element.getAttribute(name) !== value) {
+    element.setAttribute(name, value);
+  }
+}
+
+function setDisabled(element: any, disabled: boolean): void {
+  if (element && Boolean(element.disabled) !== disabled) element.disabled = disabled;
+}
+
+function setElementText(element: Element | null | undefined, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+

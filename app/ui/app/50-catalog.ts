@@ -5,6 +5,14 @@ interface CatalogScreen extends PageScreen {
   /** The Russian services in view. */
   catalogServices?: () => SnapshotRecord[];
   checkCatalogStore?: () => Promise<void> | void;
+  /** Switches the catalog's mode: all, services or missing-ru. */
+  setCatalogMode?: (mode: string) => void;
+  /** Opens one Russian service's apps. */
+  openCatalogService?: (id: string) => void;
+  renderCatalogNavigation?: () => void;
+  renderServiceDirectory?: () => void;
+  /** The Russian store line of a catalog card, or an empty text. */
+  publicStoreMarkup?: (row: AppRow) => string;
 }
 
 interface PageScreens {

@@ -48,6 +48,32 @@ function deviceReadinessFallback(device: any): { ready: boolean; message: string
   return { ready: false, message: deviceTexts.typeUnconfirmed };
 }
 
+/** The page's connection rule for a phone: the devices screen's own, else the plain rule. */
+function deviceReadiness(device: unknown): { ready: boolean; message: string } {
+  return (pageScreens.devices?.deviceConnectionReadiness ?? deviceReadinessFallback)(device);
+}
+
+/** A listed phone that installs may reach: its connection is confirmed and it has not refused trust. */
+function choosableDevice(device: any): boolean {
+  return Boolean(device) && deviceReadiness(device).ready && device.paired !== false;
+}
+
+/**
+ * The library device card's phone select: the empty option clears the
+ * choice; another one chooses the first listed phone with that udid, only
+ * when it may be chosen. Nothing is disabled meanwhile.
+ */
+async function handleDeviceSelectChange(event: Event): Promise<void> {
+  const udid = textOf((event?.target as HTMLSelectElement | null)?.value ?? $('device-select')?.value);
+  if (!udid) {
+    await perform('select-device', { udid: '', connectionType: '' });
+    return;
+  }
+  const device = asList(state.devices).find((row) => isRecord(row) && textOf(row.udid) === udid);
+  if (!choosableDevice(device)) return;
+  await perform('select-device', { udid, connectionType: textOf(device.connectionType) });
+}
+
 function openDevicesPanel(): void {
   pageScreens.devices?.renderDevicesPanel?.();
   const dialog = $('devices-panel-dialog');
@@ -97,4 +123,4 @@ function bindDevices(): void {
   });
 }
 
-registerScreen('devices', { bind: bindDevices });
+registerScreen('devices', { bind: bindDevices, handleDeviceSelectChange });

@@ -2,12 +2,16 @@
 // of the app and Apple's version list, and the move of a file to the trash.
 
 interface VersionsScreen extends PageScreen {
+  /** Opens the versions dialog for one app. */
+  openVersions?: (appId: string) => Promise<void> | void;
   renderVersionActions?: () => void;
   /** Ends the trash offer; `moveFocus` false keeps the focus where it is. */
   cancelLibraryTrash?: (moveFocus?: boolean) => Promise<void> | void;
   loadAppleVersions?: (force: boolean) => Promise<void> | void;
   loadMoreAppleVersions?: () => Promise<void> | void;
   loadPublicAppInfo?: (force: boolean) => Promise<void> | void;
+  /** Redraws the App Store's public facts while the dialog is open. */
+  renderPublicAppInfo?: () => void;
   prepareLibraryTrash?: (appId: string, variantKey: string) => Promise<void> | void;
   confirmLibraryTrash?: () => Promise<void> | void;
   chooseAppleVersion?: (value: string) => void;
@@ -67,6 +71,22 @@ async function discardLibraryTrashToken(token: unknown): Promise<void> {
   }
 }
 
+/** Fixed Russian texts of the versions dialog. */
+let versionsTexts = {
+  downloadQueued: 'Выбранная версия добавлена в очередь. Прежние файлы сохранятся.',
+};
+
+/** Downloads the version chosen in the dialog; the dialog stays open after a refusal. */
+async function handleVersionsDownload(event?: Event): Promise<void> {
+  const appId = versionsAppId;
+  if (!appId) return;
+  const button = (event?.currentTarget as PerformControl | null) ?? $('versions-download');
+  const result = await perform('download', { appIds: [appId], versionIds: { [appId]: selectedAppleVersion } }, button);
+  if (result === null) return;
+  closeVersions();
+  toast(versionsTexts.downloadQueued, 'success');
+}
+
 function chosenFileKey(): string {
   return textOf($('versions-local-select')?.value);
 }
@@ -96,4 +116,4 @@ function bindVersions(): void {
   });
 }
 
-registerScreen('versions', { bind: bindVersions });
+registerScreen('versions', { bind: bindVersions, handleVersionsDownload });

@@ -14,6 +14,22 @@ interface PageScreens {
 
 let settingsDirty = false;
 
+/** Fixed Russian texts of the settings view. */
+let settingsTexts = {
+  saved: 'Настройки сохранены.',
+};
+
+/** The library folder form: sends both folders (the hidden tools folder unchanged). */
+async function handleSettingsSubmit(event?: Event): Promise<void> {
+  event?.preventDefault?.();
+  const payload = { toolRoot: textOf($('tools-path')?.value).trim(), appsRoot: textOf($('apps-path')?.value).trim() };
+  const result = await perform('settings-save', payload, $('save-settings-button'));
+  if (result === null) return;
+  settingsDirty = false;
+  toast(settingsTexts.saved, 'success');
+  pageScreens.settings?.renderSettings?.();
+}
+
 /** Sends one of the update buttons' actions, then redraws the updates card. */
 async function updateButton(action: ZelkActionName, button: any): Promise<void> {
   let name: ZelkActionName = action;
@@ -37,4 +53,4 @@ function bindSettings(): void {
   onSubmit('settings-form', (event) => pageScreens.settings?.handleSettingsSubmit?.(event));
 }
 
-registerScreen('settings', { bind: bindSettings });
+registerScreen('settings', { bind: bindSettings, handleSettingsSubmit });

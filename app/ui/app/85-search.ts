@@ -8,6 +8,12 @@ interface SearchScreen extends PageScreen {
   handleSearchSubmit?: (event: Event) => unknown;
   /** The button of the empty grid. */
   handleEmptyAction?: (event: Event) => unknown;
+  /** Redraws the status line, the other-variants toggle and the search button. */
+  renderSearchStatus?: () => void;
+  /** The rows of the App Store answer while it belongs to the current search text. */
+  currentSearchApps?: () => AppRow[];
+  /** The names of the App Store regions ("Россия и США"). */
+  searchRegionNames?: (regions: unknown[]) => string;
 }
 
 interface PageScreens {
@@ -42,6 +48,34 @@ let appleSearch: AppleSearchRecord = {
   error: '',
 };
 
+/**
+ * The button of the empty grid: back to all catalog apps, else clear every
+ * filter, else go and search the catalog.
+ */
+function handleEmptyAction(): void {
+  const noFilter = !query && category === 'Все' && downloadStatus === 'all';
+  if (view === 'catalog' && catalogMode !== 'all' && noFilter) {
+    pageScreens.catalog?.setCatalogMode?.('all');
+    return;
+  }
+  if (!noFilter || (view === 'library' && ownerFilter !== 'all')) {
+    pageScreens.search?.cancelAppleSearch?.(true);
+    query = '';
+    category = 'Все';
+    downloadStatus = 'all';
+    if (view === 'library') {
+      ownerFilter = 'all';
+      ownerFilterManual = true;
+    }
+    const field = $('search-input');
+    if (field) field.value = '';
+    renderApps();
+    return;
+  }
+  setView('catalog');
+  $('search-input')?.focus({ preventScroll: true });
+}
+
 function bindSearch(): void {
   on('search-input', 'input', (event) => pageScreens.search?.handleSearchInput?.(event));
   onSubmit('search-form', (event) => pageScreens.search?.handleSearchSubmit?.(event));
@@ -52,4 +86,4 @@ function bindSearch(): void {
   on('empty-action', 'click', (event) => pageScreens.search?.handleEmptyAction?.(event));
 }
 
-registerScreen('search', { bind: bindSearch });
+registerScreen('search', { bind: bindSearch, handleEmptyAction });

@@ -65,7 +65,7 @@ function makeFacade(): Readonly<Record<string, (...args: any[]) => any>> {
   return Object.freeze({
     setView: (name: string) => setView(name),
     toast: (message: unknown, type?: string) => toast(message, type),
-    deviceConnectionReadiness: (device: unknown) => (pageScreens.devices?.deviceConnectionReadiness ?? deviceReadinessFallback)(device),
+    deviceConnectionReadiness: (device: unknown) => deviceReadiness(device),
     deviceConnectionLabel: (device: unknown) => deviceConnectionLabel(device),
     deviceChoiceLabel: (device: unknown) => deviceChoiceLabel(device),
     confirmInstallation: (payload: unknown) => {

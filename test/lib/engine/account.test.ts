@@ -183,7 +183,7 @@ describe('isolated runs and the account check', () => {
     { name: 'session and expired on two lines', rule: { match: authInfo, stderr: 'session lost\nrequest expired\n', exit: 1 }, status: 'signedOut', message: ACCOUNT_MESSAGES.checkRefused, marked: false },
     { name: 'a network failure', rule: { match: authInfo, stderr: 'network is unreachable\n', exit: 1 }, status: 'signedOut', message: ACCOUNT_MESSAGES.checkRefused, marked: false },
     { name: 'an unreadable answer', rule: { match: authInfo, stdout: 'garbage\n' }, status: 'error', message: ACCOUNT_MESSAGES.checkFailed, marked: false },
-    { name: 'a time-out', rule: { match: authInfo, hang: true }, status: 'error', message: ACCOUNT_MESSAGES.checkFailed, marked: false, timeoutCap: 300 },
+    { name: 'a time-out', rule: { match: authInfo, hang: true }, status: 'error', message: ACCOUNT_MESSAGES.checkFailed, marked: false, timeoutCap: 1500 },
   ];
   for (const item of cases) {
     test(`${item.name}`, async () => {

@@ -248,7 +248,38 @@ describe('interactive sign-in', { skip }, () => {
     cancelAuth(made);
     await made.idle();
     assert.equal(made.sessions!.activeKey, keyFor(CANONICAL));
+    assert.equal(made.account.status, 'signedIn');
   });
+
+  // The page closes its dialog with auth-cancel also after a success; the
+  // account check that follows the success must still end signed in.
+  const lateCancels: Array<{ name: string; checkFirst: boolean }> = [
+    { name: 'while the follow-up account check runs', checkFirst: false },
+    { name: 'after the follow-up check was dropped', checkFirst: true },
+  ];
+  for (const item of lateCancels) {
+    test(`a cancel after a successful sign-in, ${item.name}, still ends signed in`, async () => {
+      const made = engine([{ writeAccount: true }, result({ ok: true }), { hang: true }]);
+      made.fake.write({ 'ipatool-cpp': { rules: [{ match: ['auth', 'info'], delayMs: 400, json: { success: true, email: CANONICAL, name: 'Анна' } }] } });
+      startAuth(made, EMAIL);
+      await until(made, () => !made.auth.active && made.accountCheckPending);
+      assert.equal(made.account.message, ACCOUNT_MESSAGES.checkingNewSignIn);
+      if (item.checkFirst) {
+        // An older build's cancel raised the generation and so dropped the check's outcome.
+        made.authGeneration += 1;
+        await until(made, () => !made.accountCheckPending);
+        assert.equal(made.account.message, ACCOUNT_MESSAGES.checkingNewSignIn, 'the dropped check left the record waiting');
+      }
+      const generation = made.authGeneration;
+      cancelAuth(made);
+      assert.equal(made.authGeneration, generation, 'no conversation ran: the check in flight is kept');
+      await made.idle();
+      assert.equal(made.account.status, 'signedIn');
+      assert.equal(made.account.key, keyFor(CANONICAL));
+      assert.equal(made.account.displayName, 'Анна');
+      assert.deepEqual(made.auth, { active: false, stage: 'email', message: '' });
+    });
+  }
 
   test('a host whose input is gone ends the sign-in and is stopped', async () => {
     const made = engine([{ closeInput: true }, prompt('password', 1), { sleep: true }]);

@@ -11,7 +11,7 @@ import { Backend } from '../../../app/lib/engine/backend.js';
 import { toolDirectories, toolNames } from '../../../app/lib/outside-tools/tool-search.js';
 import { ownerKey } from '../../../app/lib/stores/library-owners.js';
 import { Scratch, folderText } from '../../fakes/engine-scratch.js';
-import { FAKE_INSTALLER, FAKE_IPATOOL, fakeScenario } from '../../fakes/fake-tools.js';
+import { FAKE_INSTALLER, FAKE_IPATOOL, fakeScenario, interactiveLoginRule } from '../../fakes/fake-tools.js';
 import { FakeCipher } from '../../fakes/session-cipher.js';
 
 const PASSWORD = 'Tr0ub4dor&3-unique';
@@ -34,26 +34,7 @@ function toolRoot(): string {
   return root;
 }
 
-// The client's interactive sign-in: asks for the password and the code and
-// then writes its files, with the account file naming the address it was given.
-const ACCOUNT_TEXT = `\u0002${'.'.repeat(48)}{"email":"{arg:--email}","name":"Пользователь"}`;
-fake.write({
-  'ipatool-cpp': {
-    rules: [
-      {
-        match: ['auth', 'login'],
-        dialog: [
-          { print: 'Enter password: ' },
-          { read: 'password', expect: PASSWORD, mismatchStderr: 'error: invalid credentials\n' },
-          { print: 'Enter 2FA code: ' },
-          { read: 'code', expect: CODE, mismatchStderr: 'error: the verification code is invalid\n' },
-        ],
-        homeFiles: { '.ipatool/account': { text: ACCOUNT_TEXT }, '.ipatool/cookies': 'cookie-jar-secret' },
-        stdout: 'Signed in.\n',
-      },
-    ],
-  },
-});
+fake.write({ 'ipatool-cpp': { rules: [interactiveLoginRule({ password: PASSWORD, code: CODE, name: 'Пользователь', cookies: 'cookie-jar-secret' })] } });
 process.env.ZELKEEP_FAKE_SCENARIO = fake.file;
 
 type Snapshot = Record<string, any>;

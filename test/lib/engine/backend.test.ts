@@ -118,6 +118,16 @@ describe('construction', () => {
     assert.equal(made.config.toolRoot, '/prepared');
   });
 
+  test('the automatic-update choice is written with every other key, indented', () => {
+    const stored = { backupRoot: '/backups', custom: { nested: [1, 2] } };
+    const { root, dataDir } = dataFolder({ 'settings.json': JSON.stringify(stored) });
+    const made = engine({ dataDir, documentsDir: path.join(root, 'Documents') });
+    made.useAutoUpdate(false);
+    const text = fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8');
+    assert.deepEqual(JSON.parse(text), { ...made.config, ...stored, autoUpdate: false });
+    assert.equal(text, JSON.stringify(made.config, null, 2));
+  });
+
   test('a stored library folder that cannot be created does not stop the start', () => {
     const { root, dataDir } = dataFolder();
     const blocker = path.join(root, 'unplugged');
@@ -504,6 +514,7 @@ describe('python', () => {
     assert.equal(calls[0].executable, '/opt/python');
     assert.deepEqual(calls[0].args.slice(-3), ['scan', '--apps-root', '/x']);
     assert.ok(calls[0].args.includes(path.join(root, 'native', 'library.py')));
+    if (process.platform !== 'darwin') assert.equal(calls[0].args[0], `-Xpycache_prefix=${path.join(made.dataDir, 'python-cache')}`);
     assert.deepEqual(calls[0].options, { timeout: 60_000 });
   });
 

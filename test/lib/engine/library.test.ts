@@ -288,8 +288,7 @@ describe('scan through the inspection script', () => {
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ appsRoot }));
     // An application folder of its own: the script and the shipped lists from the sources.
     const appDir = path.join(root, 'app');
-    fs.mkdirSync(path.join(appDir, 'native'), { recursive: true });
-    fs.copyFileSync(SCRIPT, path.join(appDir, 'native', 'library.py'));
+    fs.cpSync(path.dirname(SCRIPT), path.join(appDir, 'native'), { recursive: true });
     fs.cpSync(path.join(SOURCE_APP, 'resources'), path.join(appDir, 'resources'), { recursive: true });
     const engine = new Backend({ appDir, dataDir, pythonExe: 'python3' });
     engines.push(engine);

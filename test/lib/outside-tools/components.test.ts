@@ -310,6 +310,11 @@ describe('interpreter', () => {
     assert.deepEqual(pythonScriptArgs(appDir, 'library', ['scan', '--x'], 'win32'), ['-B', script, 'scan', '--x']);
     assert.deepEqual(pythonScriptArgs(appDir, 'library', [], 'linux'), ['-B', script]);
     assert.deepEqual(pythonScriptArgs(appDir, 'library-tools', ['check'], 'darwin'), ['-B', '-E', '-s', path.join(appDir, 'native', 'library-tools.py'), 'check']);
+    // A bytecode folder takes the place of "-B", in one argument; macOS keeps its isolated line.
+    const cache = path.join(appDir, 'data', 'python-cache');
+    assert.deepEqual(pythonScriptArgs(appDir, 'library', ['scan'], 'win32', cache), [`-Xpycache_prefix=${cache}`, script, 'scan']);
+    assert.deepEqual(pythonScriptArgs(appDir, 'library', ['scan'], 'linux', cache), [`-Xpycache_prefix=${cache}`, script, 'scan']);
+    assert.deepEqual(pythonScriptArgs(appDir, 'library', ['scan'], 'darwin', cache), ['-B', '-E', '-s', script, 'scan']);
 
     for (const platform of ['win32', 'darwin', 'linux']) {
       assert.throws(() => authCommand(appDir, '/py', '/t/ipatool', 'a@b.ru', platform), { message: TEXTS.noAuthHost });

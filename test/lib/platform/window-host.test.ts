@@ -11,6 +11,7 @@ import {
   browserEnvironment,
   defaultUserDataDir,
   findBrowser,
+  turnOffPasswordSaving,
   type BindingCall,
 } from '../../../app/lib/platform/window-host.js';
 import { imageDimensions, imageMime, stripPngMetadata } from '../../../app/lib/reports/bug-reports.js';
@@ -59,6 +60,53 @@ test('a missing browser and a missing display are told in Russian', async () => 
   const fake = path.join(tempRoot(), 'chromium');
   fs.writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 });
   await assert.rejects(host.create({ ...base, hidden: false, env: { ZELKEEP_BROWSER: fake }, platform: 'linux' }), { message: WINDOW_TEXTS.noDisplay });
+});
+
+function readPreferences(profile: string): Record<string, any> {
+  return JSON.parse(fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'));
+}
+
+test('the window profile never offers to keep a password, and keeps the other preferences', async (t) => {
+  const cases: Array<{ name: string; before: string | null; kept: Record<string, unknown> }> = [
+    { name: 'a new profile', before: null, kept: {} },
+    {
+      name: 'an existing profile',
+      before: JSON.stringify({ browser: { window_placement: { left: 10 } }, credentials_enable_service: true, profile: { name: 'Zelkeep', password_manager_enabled: true, exit_type: 'Normal' } }),
+      kept: { browser: { window_placement: { left: 10 } }, 'profile.name': 'Zelkeep', 'profile.exit_type': 'Normal' },
+    },
+    { name: 'a damaged file', before: '{"profile": {', kept: {} },
+    { name: 'a file that is not an object', before: '[1, 2]', kept: {} },
+  ];
+  for (const item of cases) {
+    await t.test(item.name, () => {
+      const profile = path.join(tempRoot(), 'profile');
+      if (item.before !== null) {
+        fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
+        fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), item.before);
+      }
+      turnOffPasswordSaving(profile);
+      const after = readPreferences(profile);
+      assert.equal(after.credentials_enable_service, false);
+      assert.equal(after.profile.password_manager_enabled, false);
+      for (const [key, value] of Object.entries(item.kept)) {
+        const [head, tail] = key.split('.');
+        assert.deepEqual(tail ? after[head][tail] : after[head], value, key);
+      }
+    });
+  }
+
+  await t.test('a link in place of the file is replaced, its target left alone', () => {
+    const root = tempRoot();
+    const profile = path.join(root, 'profile');
+    const elsewhere = path.join(root, 'elsewhere.json');
+    fs.writeFileSync(elsewhere, '{"secret": 1}');
+    fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(profile, 'Default', 'Preferences'));
+    turnOffPasswordSaving(profile);
+    assert.equal(fs.lstatSync(path.join(profile, 'Default', 'Preferences')).isSymbolicLink(), false);
+    assert.equal(fs.readFileSync(elsewhere, 'utf8'), '{"secret": 1}');
+    assert.equal(readPreferences(profile).secret, undefined);
+  });
 });
 
 async function waitFor<T>(probe: () => Promise<T> | T, accept: (value: T) => boolean): Promise<T> {
@@ -153,8 +201,11 @@ test('a real headless window: scripts before the page, bindings, guards, capture
   await t.test('another window and a foreign navigation are refused', async () => {
     await window.evaluate('window.popup = window.open("/index.html", "_blank"); 0');
     await waitFor(() => window.evaluate<boolean>('!window.popup || window.popup.closed'), (done) => done === true);
+    const before = documents;
     await window.evaluate('location.href = "http://127.0.0.2:9/elsewhere"; 0').catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The refused navigation commits the browser's error page, and the window puts its own page back.
+    await waitFor(() => documents, (n) => n >= before + 2);
+    await waitFor(() => window.evaluate<string>('document.readyState').catch(() => ''), (ready) => ready === 'complete');
     assert.equal(await window.evaluate('location.origin'), server.origin);
     await assert.rejects(window.load('http://127.0.0.2:9/'), { message: WINDOW_TEXTS.pageFailed });
   });
@@ -223,6 +274,13 @@ test('a real headless window: scripts before the page, bindings, guards, capture
     await window.close();
     assert.equal(window.closed, true);
     assert.equal(closed, 1);
+  });
+
+  await t.test('the browser kept password saving off in the profile it wrote back', () => {
+    const preferences = readPreferences(path.join(root, 'profile'));
+    assert.ok(Object.keys(preferences).length > 2, 'the browser wrote its own preferences beside ours');
+    assert.equal(preferences.credentials_enable_service, false);
+    assert.equal(preferences.profile.password_manager_enabled, false);
   });
 });
 

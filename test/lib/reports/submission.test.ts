@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BugReports, REPORT_URL, ReportError } from '../../../app/lib/reports/bug-reports.js';
 import { REPORT_HOST } from '../../../app/lib/files/outside-hosts.js';
-import type { RequestImpl } from '../../../app/lib/platform/https-exchange.js';
+import type { RequestImpl } from '../../../app/lib/files/https-exchange.js';
 import { chunk, idat, ihdr, png, solidPng } from '../../fakes/images.js';
 import { FakeReportService, receipt, type ReportAnswer } from '../../fakes/report-service.js';
 

@@ -2,10 +2,13 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import test from 'node:test';
 import { BRIDGE_BINDING } from '../../../app/bridge.js';
+import { driverProbeScript, probeScript, systemDevicesProbeScript } from '../../../app/lib/connection/windows-connection.js';
+import type { ProcessRun } from '../../../app/lib/platform/powershell.js';
+import { fakePowerShell } from '../../fakes/fake-powershell.js';
 import { buildShell, settle, tempRoot } from '../../fakes/shell-harness.js';
 
-function start(options: { platform?: NodeJS.Platform; argv?: string[]; answer?: number } = {}) {
-  const h = buildShell({ platform: options.platform, argv: options.argv, answers: { question: options.answer } });
+function start(options: { platform?: NodeJS.Platform; argv?: string[]; answer?: number; connectionRun?: ProcessRun } = {}) {
+  const h = buildShell({ platform: options.platform, argv: options.argv, answers: { question: options.answer }, options: options.connectionRun ? { connectionRun: options.connectionRun } : {} });
   return { ...h, questions: h.desktop.questions };
 }
 
@@ -85,18 +88,23 @@ test('closing the window while a job runs asks first; "Закрыть" closes ev
 });
 
 test('Windows: the connection probe runs at start while no phone is listed, and stops with the program', async () => {
-  const { shell } = start({ platform: 'win32' });
-  const checks: unknown[] = [];
-  shell.connectionRecovery = {
-    getState: () => ({ busy: false }),
-    check: async (options) => (checks.push(options), { known: true, usbPresent: true, serviceRunning: true }),
-    close: () => undefined,
-  };
+  const powershell = fakePowerShell(
+    { probe: probeScript, driver: driverProbeScript, devices: systemDevicesProbeScript },
+    {
+      probe: { json: { serviceInstalled: true, serviceRunning: true, usbPresent: true, driverProblem: false, applications: [], services: [] } },
+      driver: { json: { known: false } },
+      devices: { json: { known: true, nodes: [] } },
+    },
+  );
+  const { shell } = start({ platform: 'win32', connectionRun: powershell.run });
   await shell.run();
-  assert.deepEqual(checks, [{ force: false, automatic: true }]);
+  for (let i = 0; i < 20 && !shell.connectionCheckedAt; i += 1) await settle();
+  assert.deepEqual(powershell.scripts(), ['probe', 'driver', 'devices']);
+  assert.equal(shell.connectionSnapshot.serviceRunning, true);
   assert.ok(shell.connectionTimer);
   await shell.quit();
   assert.equal(shell.connectionTimer, null);
+  assert.deepEqual(shell.connectionRecovery!.getState(), { busy: false, status: 'idle', message: '', snapshot: shell.connectionSnapshot });
 });
 
 test('a direct call of the raw channel is served by the registry: internal and unbuilt names are refused', async () => {
