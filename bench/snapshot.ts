@@ -1,18 +1,21 @@
 // The state snapshot with 2,000 app rows, the size of a big library beside
 // the catalog and earlier search answers:
-// (a) `state()` beside JSON.stringify of its own result (what the page
-//     server does with every snapshot it hands out), the best of paired runs
-//     taking turns;
-// (b) the peak resident memory of a fresh process over 220 snapshots built
+// (a) the peak resident memory of a fresh process over 220 snapshots built
 //     back to back and serialised as the page server does, beside the peak of
-//     the same process with the engine set up and one snapshot built.
+//     the same process with the engine set up and one snapshot built; the
+//     median of five processes (the peak depends on when the collector runs,
+//     so the lowest and highest are printed too), run first, while this
+//     process is still small;
+// (b) `state()` beside JSON.stringify of its own result (what the page
+//     server does with every snapshot it hands out), the medians of paired
+//     runs taking turns.
 // The rows: 700 catalog apps (a quarter in service families, 300 with
 // store-metadata in the catalog icon cache), 300 search rows and 1,000 more
 // saved apps; every catalog app and a third of the search rows are saved as
 // well, so 1,800 rows are library rows, each with two saved files (every
 // fifth with three) from three accounts, every seventh without an owner.
-// Goal: (b) at most 120 MB.
-// Run: node build/bench/snapshot.js [rounds]
+// Goal: (a) at most 120 MB.
+// Run: node build/bench/snapshot.js [rounds, default 30]
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -25,7 +28,9 @@ import { SERVICE_ICON_FAMILIES } from '../app/lib/engine/library-model.js';
 import { ownerKey } from '../app/lib/stores/library-owners.js';
 import { CACHE_FILE, CACHE_VERSION } from '../app/lib/stores/catalog-icons.js';
 
+const here = fileURLToPath(import.meta.url);
 const CALLS = 220;
+const MEMORY_RUNS = 5;
 const MEMORY_GOAL_MB = 120;
 const sha = (data: string) => createHash('sha256').update(data).digest('hex');
 
@@ -141,10 +146,16 @@ function memoryRun(root: string): void {
   console.log(JSON.stringify({ idle, peak, length }));
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 function timingRun(root: string, rounds: number): void {
   const engine = benchEngine(root);
   let snapshot: Record<string, unknown> = engine.state();
-  const fastest = [Infinity, Infinity];
+  const times: [number[], number[]] = [[], []];
   const runs = [
     () => {
       snapshot = engine.state();
@@ -157,19 +168,25 @@ function timingRun(root: string, rounds: number): void {
     runs.forEach((run, index) => {
       const start = performance.now();
       run();
-      fastest[index] = Math.min(fastest[index], performance.now() - start);
+      times[index].push(performance.now() - start);
     });
   }
   const rows = (snapshot.apps as unknown[]).length;
-  const [state, floor] = fastest;
+  const [state, floor] = times.map(median);
   console.log(
-    `(a) state(), ${rows} rows`.padEnd(34) +
+    `(b) state(), ${rows} rows`.padEnd(34) +
       ` ${state.toFixed(2).padStart(9)} ms   floor JSON.stringify ${floor.toFixed(2).padStart(8)} ms   ratio ${(state / floor).toFixed(2)}`,
   );
   void engine.close();
 }
 
-const here = fileURLToPath(import.meta.url);
+/** Peak and floor of one fresh process, in KiB. */
+function memoryChild(root: string): { idle: number; peak: number } {
+  const child = spawnSync(process.execPath, [here, '--memory', root], { encoding: 'utf8' });
+  if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as { idle: number; peak: number };
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) !== here) {
   // Imported: only the engine is wanted.
 } else if (process.argv[2] === '--memory') {
@@ -178,14 +195,16 @@ if (process.argv[1] && path.resolve(process.argv[1]) !== here) {
   const rounds = Number(process.argv[2] ?? 30);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-bench-snapshot-'));
   try {
-    console.log(`state snapshot, best of ${rounds} rounds; memory over ${CALLS} snapshots in a fresh process`);
-    const child = spawnSync(process.execPath, [here, '--memory', path.join(root, 'memory')], { encoding: 'utf8' });
-    if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
-    const { idle, peak } = JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as { idle: number; peak: number };
-    const verdict = megabytes(peak) <= MEMORY_GOAL_MB ? 'within' : 'over';
+    console.log(`state snapshot, medians of ${rounds} paired rounds; memory over ${CALLS} snapshots in each of ${MEMORY_RUNS} fresh processes`);
+    const runs = Array.from({ length: MEMORY_RUNS }, (_, index) => memoryChild(path.join(root, `memory-${index}`)));
+    const peaks = runs.map((run) => megabytes(run.peak));
+    const peak = median(peaks);
+    const idle = median(runs.map((run) => megabytes(run.idle)));
+    const verdict = peak <= MEMORY_GOAL_MB ? 'within' : 'over';
     console.log(
-      `(b) peak RSS over ${CALLS} snapshots`.padEnd(34) +
-        ` ${megabytes(peak).toFixed(1).padStart(9)} MB   floor (set up, one snapshot) ${megabytes(idle).toFixed(1)} MB   ratio ${(peak / idle).toFixed(2)}   goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict}`,
+      `(a) peak RSS over ${CALLS} snapshots`.padEnd(34) +
+        ` ${peak.toFixed(1).padStart(9)} MB   floor (set up, one snapshot) ${idle.toFixed(1)} MB   ratio ${(peak / idle).toFixed(2)}` +
+        `   goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict}   (lowest ${Math.min(...peaks).toFixed(1)}, highest ${Math.max(...peaks).toFixed(1)} MB)`,
     );
     timingRun(path.join(root, 'timing'), rounds);
   } finally {
