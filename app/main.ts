@@ -45,7 +45,8 @@ import {
 } from './lib/shell/busy.js';
 import { ActionDispatch } from './lib/shell/dispatch.js';
 import { LibraryTools } from './lib/library-tools/library-tools.js';
-import { libraryToolsActions } from './lib/library-tools/actions.js';
+import { libraryToolsActions, storedSourceApps } from './lib/library-tools/actions.js';
+import { USER_EXPORTS, type UserExports } from './lib/library-tools/user-exports.js';
 import type { LibraryToolsEngine } from './lib/library-tools/library-rules.js';
 import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
@@ -230,6 +231,12 @@ export interface ShellOptions {
   userDataDir?: string;
   /** File and folder dialogs, the close question, links, folders and the trash; the real desktop by default. */
   desktop?: ShellDesktop;
+  /**
+   * The phone sheet and the safe save of what the person exports to a file
+   * of their choice (the phone sheet, the transfer report); without them
+   * those saves are not offered.
+   */
+  exports?: UserExports;
   /** The update services' outside world; the platform's own by default. */
   updates?: ShellUpdateOptions;
   /** The runner of the Windows probes and the installer's signature check; real child processes by default. */
@@ -294,6 +301,8 @@ export class Shell {
   /** Start-up has built the services that the quit request closes. */
   servicesBuilt = false;
   readonly desktop: NonNullable<ShellOptions['desktop']>;
+  /** The user exports of `device-export` and of the transfer report's save. */
+  readonly exports: UserExports | null;
   readonly shutdown: Shutdown;
   /** Every action the page may ask for that a built service serves. */
   readonly registry = new ActionRegistry();
@@ -317,6 +326,7 @@ export class Shell {
     this.flags = readFlags(options.argv);
     this.program = readProgramPackage(options.appDir);
     this.desktop = options.desktop ?? new Desktop({ platform: options.platform, env: options.env, startFolder: os.homedir() });
+    this.exports = options.exports ?? null;
     const desktop = this.desktop;
     this.shutdown = new Shutdown(this, {
       question: (box) => desktop.question(box),
@@ -733,6 +743,9 @@ export class Shell {
         openFiles: (options) => this.desktop.openFiles(options),
         trash: (file) => this.desktop.trash(file),
         redeemTickets: (tokens) => this.importTickets.redeem(tokens),
+        saveFile: (options) => this.desktop.saveFile(options),
+        documentsDir: () => this.documentsDir || os.homedir(),
+        projectSourceApps: (projectId) => storedSourceApps(this.transferProjects?.getState(), projectId),
       }),
     );
   }
@@ -857,6 +870,7 @@ export function defaultShellOptions(argv: readonly string[] = process.argv.slice
     windowHost: new ChromiumWindowHost(),
     singleInstance: new SocketSingleInstance(),
     dialogs: new DesktopDialogs(),
+    exports: USER_EXPORTS,
     makeComponents: (options) => new Components(options),
     makeBackend: (options) => new Backend(options),
     documentsDir: () => documentsFolder(),

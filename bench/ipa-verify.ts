@@ -1,39 +1,51 @@
-// `verify` of one large IPA beside a bare CRC-32 pass over the same file with
-// Python's zlib in 1 MiB reads and `unzip -tq`, measured in the same run.
-// Run: node build/bench/ipa-verify.js [size in MiB, default 1024]
-import { spawnSync } from 'node:child_process';
+// `verify` of one large IPA, run as the program runs it, beside floors
+// measured in the same rounds (medians of paired runs):
+// - a deflated IPA beside one pass in Python that reads the member's
+//   compressed bytes, inflates them with zlib and computes their CRC-32
+//   (in the pieces found fastest here: 64 KiB in, at most 64 KiB out);
+// - a stored IPA beside a bare CRC-32 pass over the file.
+// Run: node build/bench/ipa-verify.js [size in MiB, default 1024] [rounds] [--app-dir DIR]
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { libraryCommand, measure, positional, printHeader, printRatio, pythonCode, scratch } from './support/python-runs.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const script = path.join(repo, 'app', 'native', 'library.py');
-const mib = Number(process.argv[2] ?? 1024);
+const [mibText, roundsText] = positional();
+const mib = Number(mibText ?? 1024);
+const rounds = Number(roundsText ?? 3);
 
-function timed(command: string, args: string[]): { ms: number; stdout: string } {
-  const start = performance.now();
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  const ms = performance.now() - start;
-  if (result.status !== 0) throw new Error(`${command}: ${result.stderr}`);
-  return { ms, stdout: result.stdout };
-}
-
-// The archive: the app's two property lists and one large member of mixed
-// data (half random, half repeated text), deflated as an IPA's members are.
+// The app's two property lists and one large member of mixed data (half
+// random, half repeated text), deflated as an IPA's members are, or stored.
 const build = `
 import os, plistlib, sys, zipfile
-path, mib = sys.argv[1], int(sys.argv[2])
+path, mib, method = sys.argv[1], int(sys.argv[2]), int(sys.argv[3])
 info = {'CFBundleIdentifier': 'com.bench.big', 'CFBundleDisplayName': 'Big', 'CFBundleShortVersionString': '1.0'}
 meta = {'itemId': 123456789, 'softwareVersionBundleId': 'com.bench.big'}
-with zipfile.ZipFile(path, 'w', zipfile.ZIP_DEFLATED, compresslevel=1) as z:
+with zipfile.ZipFile(path, 'w', method, compresslevel=1) as z:
     z.writestr('Payload/Big.app/Info.plist', plistlib.dumps(info))
     z.writestr('iTunesMetadata.plist', plistlib.dumps(meta))
     with z.open('Payload/Big.app/Big', 'w', force_zip64=True) as member:
-        text = b'Zelkeep bench text ' * 27594
+        text = b'Zelkeep bench text ' * 55189
         for index in range(mib):
             member.write(os.urandom(1 << 20) if index % 2 == 0 else text[: 1 << 20])
+`;
+const inflatePass = `
+import sys, zipfile, zlib
+with zipfile.ZipFile(sys.argv[1]) as z:
+    info = z.getinfo('Payload/Big.app/Big')
+with open(sys.argv[1], 'rb') as f:
+    f.seek(info.header_offset + 26)
+    skip = int.from_bytes(f.read(2), 'little') + int.from_bytes(f.read(2), 'little')
+    f.seek(skip, 1)
+    # 64 KiB in and at most 64 KiB out per step: larger pieces are mapped and
+    # unmapped by the allocator each time, which costs page faults.
+    left, crc, inflater, tail = info.compress_size, 0, zlib.decompressobj(-15), b''
+    while left or tail:
+        if not tail:
+            tail = f.read(min(left, 1 << 16))
+            left -= len(tail)
+        crc = zlib.crc32(inflater.decompress(tail, 1 << 16), crc)
+        tail = inflater.unconsumed_tail
+assert crc == info.CRC
 `;
 const crcPass = `
 import sys, zlib
@@ -43,21 +55,28 @@ with open(sys.argv[1], 'rb') as f:
         block = f.read(1 << 20)
         if not block: break
         crc = zlib.crc32(block, crc)
-print(crc)
 `;
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-bench-verify-'));
+const root = scratch('zelkeep-bench-verify-');
 try {
-  const ipa = path.join(root, 'big.ipa');
-  timed('python3', ['-B', '-c', build, ipa, String(mib)]);
-  const bare = timed('python3', ['-B', '-c', crcPass, ipa]);
-  const verify = timed('python3', ['-B', script, 'verify', '--file', ipa, '--expected-id', '123456789']);
-  if (!JSON.parse(verify.stdout).ok) throw new Error(verify.stdout);
-  const unzip = timed('unzip', ['-tq', ipa]);
-  console.log(`verify of a ${mib} MiB IPA`);
-  console.log(`bare CRC-32 pass ${bare.ms.toFixed(0).padStart(7)} ms`);
-  console.log(`verify           ${verify.ms.toFixed(0).padStart(7)} ms   ratio to the bare pass ${(verify.ms / bare.ms).toFixed(2)}`);
-  console.log(`unzip -tq        ${unzip.ms.toFixed(0).padStart(7)} ms   ratio to the bare pass ${(unzip.ms / bare.ms).toFixed(2)}`);
+  const deflated = path.join(root, 'deflated.ipa');
+  const stored = path.join(root, 'stored.ipa');
+  measure([
+    { label: 'build deflated', command: pythonCode(build, [deflated, String(mib), '8']) },
+    { label: 'build stored', command: pythonCode(build, [stored, String(mib), '0']) },
+  ], 1);
+  const bytecode = path.join(root, 'data', 'python-cache');
+  const verify = (file: string) => libraryCommand(['verify', '--file', file, '--expected-id', '123456789'], bytecode);
+  measure([{ label: 'first', command: verify(stored) }], 1);
+  const [inflateFloor, verifyDeflated, crcFloor, verifyStored] = measure([
+    { label: 'inflate floor', command: pythonCode(inflatePass, [deflated]) },
+    { label: 'verify deflated', command: verify(deflated) },
+    { label: 'crc floor', command: pythonCode(crcPass, [stored]) },
+    { label: 'verify stored', command: verify(stored) },
+  ], rounds);
+  printHeader(`verify of a ${mib} MiB IPA, median of ${rounds} rounds`);
+  printRatio('verify, deflated', verifyDeflated.wallMs, inflateFloor.wallMs);
+  printRatio('verify, stored', verifyStored.wallMs, crcFloor.wallMs);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -43,6 +43,23 @@ function joinPageScript() {
   fs.rmSync(partsDir, { recursive: true, force: true });
 }
 
+// The page scripts kept apart from the main one (the Transfer screen): the
+// sources of app/ui/<name>/ are type-checked as a program of their own and
+// joined in name order inside one function scope into <name>.js, so that no
+// name of theirs reaches the page's shared global scope.
+const SCOPED_SCRIPTS = ['workspace'];
+
+function joinScopedScript(name) {
+  const partsDir = path.join(root, 'build', 'app', 'ui', name);
+  if (!fs.existsSync(partsDir)) return;
+  const parts = fs.readdirSync(partsDir).filter((file) => file.endsWith('.js')).sort();
+  // Each part's own strict-mode line is dropped: the scope's one at the top covers them all.
+  const source = (file) => fs.readFileSync(path.join(partsDir, file), 'utf8').replace(/^"use strict";\n/m, '');
+  const body = parts.map((file) => `// ${name}/${file}\n${source(file)}`).join('\n');
+  fs.writeFileSync(path.join(root, 'build', 'app', 'ui', `${name}.js`), `(() => {\n'use strict';\n${body}\n})();\n`);
+  fs.rmSync(partsDir, { recursive: true, force: true });
+}
+
 // The report dialog names the host its reports go to. The host is a build
 // setting of the main process; the page is given the same one here, in its
 // footer, so that the page never has to ask for it.
@@ -138,10 +155,14 @@ cleanBuild();
 compile('tsconfig.json');
 if (fs.existsSync(path.join(root, 'app', 'ui')) && fs.readdirSync(path.join(root, 'app', 'ui'), { recursive: true }).some((n) => String(n).endsWith('.ts'))) {
   compile('tsconfig.ui.json');
+  for (const name of SCOPED_SCRIPTS) {
+    if (fs.existsSync(path.join(root, `tsconfig.${name}.json`))) compile(`tsconfig.${name}.json`);
+  }
 }
 copyAssets(path.join(root, 'app'), path.join(root, 'build', 'app'));
 await writeReportHost();
 joinPageScript();
+for (const name of SCOPED_SCRIPTS) joinScopedScript(name);
 copyFonts();
 writeBuildRecord();
 process.exit(failed ? 1 : 0);

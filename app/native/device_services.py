@@ -13,17 +13,17 @@ Layers, each a small unit:
   commands      `device list`, `device details`, `device inventory`
 
 Every coded fault is a `DeviceError` carrying the code and the user's message.
+The poll runs `device list` every two seconds, so what only `device inventory`
+uses (processes, threads) and the address parser for a replaced multiplexer
+address are imported where they are used.
 """
 
-import ipaddress
 import os
 import plistlib
 import re
 import socket
 import struct
-import subprocess
 import sys
-import threading
 import time
 
 # The rules both halves of the script share: text cleaning, the app id and
@@ -276,6 +276,8 @@ def read_lockdown_length(link):
 def is_loopback_host(host):
     if host == "localhost":
         return True
+    import ipaddress
+
     try:
         return ipaddress.ip_address(host).is_loopback
     except ValueError:
@@ -644,11 +646,13 @@ def inventory_command(installer, udid, network):
     return command
 
 
-class CappedReader(threading.Thread):
-    """Drains one pipe; keeps at most `cap` bytes and notes when more came."""
+class CappedReader:
+    """Drains one pipe on a thread of its own; keeps at most `cap` bytes and notes when more came."""
 
     def __init__(self, pipe, cap, on_overflow=None):
-        super().__init__(daemon=True)
+        import threading
+
+        self.thread = threading.Thread(target=self.run, daemon=True)
         self.pipe = pipe
         self.cap = cap
         self.on_overflow = on_overflow
@@ -675,12 +679,20 @@ class CappedReader(threading.Thread):
         except (OSError, ValueError):
             return
 
+    def start(self):
+        self.thread.start()
+
+    def join(self, timeout):
+        self.thread.join(timeout)
+
     def data(self):
         return b"".join(self.chunks)
 
 
 def run_installer(command, timeout):
     """(exit code, standard output) of one installer run; raises the coded faults of the run."""
+    import subprocess
+
     flags = getattr(subprocess, "CREATE_NO_WINDOW", 0) if os.name == "nt" else 0
     child = subprocess.Popen(
         command,

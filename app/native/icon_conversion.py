@@ -128,9 +128,12 @@ def unpremultiply_table():
     return _UNPREMULTIPLY
 
 
-def convert_cgbi(data):
-    """Apple's optimised PNG as a standard PNG; any other PNG is answered unchanged."""
-    chunks, (width, height, depth, colour, interlace) = png_chunks(data)
+def convert_cgbi(data, checked=None):
+    """Apple's optimised PNG as a standard PNG; any other PNG is answered unchanged.
+
+    `checked` is what `png_chunks` answered for these bytes, when the caller has it.
+    """
+    chunks, (width, height, depth, colour, interlace) = checked or png_chunks(data)
     if not any(kind == b'CgBI' for kind, _ in chunks):
         return data
     if depth != 8 or colour not in CHANNELS or interlace != 0:

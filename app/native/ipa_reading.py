@@ -1,6 +1,10 @@
 """The IPA half of the inspection script: `scan` lists the library folder's
 IPA files with their metadata and caches their icons; `verify` checks one
-downloaded file completely. Both only read archives."""
+downloaded file completely. Both only read archives.
+
+The archive reader (`zipfile`) is loaded only when an archive is opened:
+an unchanged library is rescanned from its cache without it.
+"""
 
 import hashlib
 import json
@@ -8,9 +12,7 @@ import os
 import posixpath
 import stat
 import struct
-import tempfile
 import time
-import zipfile
 import zlib
 
 from icon_conversion import IconFault, convert_cgbi, png_chunks
@@ -36,30 +38,79 @@ CACHE_SAVE_SECONDS = 5.0
 MAX_MEMBER_SIZE = 16 * 1024 ** 3
 MAX_TOTAL_SIZE = 64 * 1024 ** 3
 
-# Faults of the archive itself: not a ZIP, cut short, a broken compressed
-# stream, a CRC fault while reading.
-DAMAGED = (zipfile.BadZipFile, zipfile.LargeZipFile, EOFError, zlib.error)
+TEMPORARY_FLAGS = os.O_RDWR | os.O_CREAT | os.O_EXCL | getattr(os, 'O_NOFOLLOW', 0) | getattr(os, 'O_BINARY', 0)
 
 
-def write_cache_file(destination, data):
-    """Replaces a cache file in one rename through a '.zelk-*.tmp' file in the same folder."""
+def damaged(fault):
+    """A fault of the archive itself: not a ZIP, cut short, a broken compressed stream, a CRC fault while reading."""
+    if isinstance(fault, (EOFError, zlib.error)):
+        return True
+    import zipfile
+
+    return isinstance(fault, (zipfile.BadZipFile, zipfile.LargeZipFile))
+
+
+def temporary_file(folder):
+    """(descriptor, path) of a new owner-only file '.zelk-<random>.tmp' in the folder."""
+    while True:
+        temp = os.path.join(folder, '.zelk-' + os.urandom(8).hex() + '.tmp')
+        try:
+            return os.open(temp, TEMPORARY_FLAGS, 0o600), temp
+        except FileExistsError:
+            continue
+
+
+def write_cache_file(destination, data, unsynced=None):
+    """Replaces a cache file in one rename through a '.zelk-*.tmp' file in the same folder.
+
+    The bytes reach the disk before the rename, unless an `unsynced` list is
+    given: the destination is then added to it, for `sync_files` to flush
+    before anything that names the file (the scan cache) is written.
+    """
     if os.path.islink(destination):
         raise LibraryError('unsafe_cache', MESSAGES['unsafe_cache'])
-    folder = os.path.dirname(destination)
-    descriptor, temp = tempfile.mkstemp(prefix='.zelk-', suffix='.tmp', dir=folder)
+    descriptor, temp = temporary_file(os.path.dirname(destination))
     try:
         with os.fdopen(descriptor, 'wb') as handle:
             handle.write(data)
             handle.flush()
-            os.fsync(handle.fileno())
+            if unsynced is None:
+                os.fsync(handle.fileno())
         if os.path.islink(destination):
             raise LibraryError('unsafe_cache', MESSAGES['unsafe_cache'])
         os.replace(temp, destination)
+        if unsynced is not None:
+            unsynced.append(destination)
     finally:
         try:
             os.unlink(temp)
         except FileNotFoundError:
             pass
+
+
+SYNC_FLAGS = os.O_RDWR | getattr(os, 'O_NOFOLLOW', 0) | getattr(os, 'O_BINARY', 0)
+
+
+def sync_files(paths):
+    """Flushes files written without a flush to the disk, and forgets them.
+
+    One flush per file at the moment it is written costs a disk commit each
+    (most of a cold scan's time); flushed together, they share them. A file
+    that is gone or replaced since needs nothing.
+    """
+    for path in paths:
+        try:
+            descriptor = os.open(path, SYNC_FLAGS)
+        except OSError:
+            continue
+        try:
+            os.fsync(descriptor)
+        except OSError:
+            pass
+        finally:
+            os.close(descriptor)
+    paths.clear()
+
 
 def first_value(dictionaries, keys):
     for source, key in zip(dictionaries, keys):
@@ -69,11 +120,14 @@ def first_value(dictionaries, keys):
     return None
 
 
-def read_app(archive, members, file_path):
-    """The app of an opened archive: (scannedApp row, Info.plist dictionary, app folder prefix)."""
+def read_app(archive, members, file_path, size=None):
+    """The app of an opened archive: (scannedApp row, Info.plist dictionary, app folder prefix).
+
+    `size` is the file's size when the caller has it already; else it is taken from the file system.
+    """
     plists = [
         name for name in members
-        if name.startswith('Payload/') and name.count('/') == 2 and name.endswith('.app/Info.plist')
+        if name.endswith('.app/Info.plist') and name.startswith('Payload/') and name.count('/') == 2
     ]
     if len(plists) != 1:
         raise LibraryError('missing_app', MESSAGES['missing_app'])
@@ -97,7 +151,7 @@ def read_app(archive, members, file_path):
         'minIOS': clean_text(info.get('MinimumOSVersion')),
         'bundleId': bundle_id,
         'ownerEmail': owner_email(metadata.get('appleId')),
-        'sizeBytes': os.stat(file_path).st_size,
+        'sizeBytes': os.stat(file_path).st_size if size is None else size,
         'filePath': file_path,
         'iconPath': '',
         'downloaded': True,
@@ -111,6 +165,7 @@ APP_KEYS = (
     'id', 'name', 'version', 'minIOS', 'bundleId', 'ownerEmail',
     'sizeBytes', 'filePath', 'iconPath', 'downloaded', 'availability',
 )
+APP_KEY_SET = frozenset(APP_KEYS)
 
 # ------------------------------------------------------------------- verify
 
@@ -118,7 +173,7 @@ APP_KEYS = (
 def verify_failure(fault):
     if isinstance(fault, LibraryError):
         record = fault.record()
-    elif isinstance(fault, DAMAGED):
+    elif damaged(fault):
         record = error('invalid_archive', MESSAGES['invalid_archive'])
     else:
         record = error('read_failed', MESSAGES['verify_read_failed'])
@@ -132,6 +187,8 @@ def check_all_members(archive, infos, file_size):
     such an archive is damaged, and reading it would inflate the same bytes
     over and over.
     """
+    import zipfile
+
     if sum(info.compress_size for info in infos) > file_size:
         raise zipfile.BadZipFile('Overlapping members')
     for info in infos:
@@ -220,11 +277,12 @@ def icon_bases(info):
 
 def icon_candidates(members, prefix, bases):
     found = []
+    start = len(prefix)
     for name, info in members.items():
-        if not name.startswith(prefix):
+        if not name.startswith(prefix) or name.find('/', start) >= 0:
             continue
-        file_name = name[len(prefix):]
-        if '/' in file_name or not file_name.lower().endswith('.png') or info.file_size > MAX_ICON:
+        file_name = name[start:]
+        if not file_name.lower().endswith('.png') or info.file_size > MAX_ICON:
             continue
         stem = file_name[:-4]
         if any(stem == base or file_name.startswith((base + '@', base + '~', base + '60x60')) for base in bases):
@@ -232,14 +290,17 @@ def icon_candidates(members, prefix, bases):
     return found
 
 
-def extract_icon(archive, members, info, prefix, cache_root):
-    """Caches the app's best icon; answers (icon path or '', icon failed)."""
+def extract_icon(archive, members, info, prefix, cache_root, unsynced=None):
+    """Caches the app's best icon; answers (icon path or '', icon failed). With an `unsynced` list, a written
+    icon file is flushed later (see `write_cache_file`)."""
     bases = icon_bases(info)
     if not bases:
         return '', False
     candidates = icon_candidates(members, prefix, bases)
     if not candidates:
         return '', False
+    import zipfile
+
     try:
         if len(candidates) > MAX_ICON_CANDIDATES or sum(member.file_size for _name, member in candidates) > MAX_ICON_BYTES:
             raise IconFault('too many icon candidates')
@@ -249,19 +310,21 @@ def extract_icon(archive, members, info, prefix, cache_root):
                 data = read_member(archive, member, MAX_ICON)
             except (zipfile.BadZipFile, zlib.error) as fault:
                 raise IconFault(str(fault)) from None
-            _chunks, (width, height, _depth, _colour, _interlace) = png_chunks(data)
+            checked = png_chunks(data)
+            width, height = checked[1][:2]
             file_name = name[len(prefix):].lower()
             rank = ('~ipad' not in file_name, width * height, name)
             if best is None or rank > best[0]:
-                best = (rank, data)
-        original = best[1]
-        converted = convert_cgbi(original)
+                best = (rank, data, checked)
+        _rank, original, checked = best
+        converted = convert_cgbi(original, checked)
         target = os.path.join(cache_root, hashlib.sha256(original).hexdigest() + '.png')
         if os.path.islink(target):
             raise IconFault('link at icon name')
         if not same_file_bytes(target, converted):
-            write_cache_file(target, converted)
-        return os.path.realpath(target), False
+            write_cache_file(target, converted, unsynced)
+        # The cache folder is resolved and the name is no link: on POSIX the path is its own resolved form.
+        return (os.path.realpath(target) if WINDOWS else target), False
     except (IconFault, LibraryError, OSError, ValueError, struct.error):
         return '', True
 
@@ -281,35 +344,60 @@ def same_file_bytes(path, data):
 
 
 def read_cache(cache_file):
-    """(entries, the file's bytes) of the scan cache; anything unusable starts an empty cache."""
+    """(entries, the file's bytes, whether the file holds exactly a cache as this script writes it) of the
+    scan cache; anything unusable starts an empty cache."""
     if os.path.islink(cache_file):
         raise LibraryError('unsafe_cache', MESSAGES['unsafe_cache'])
     try:
         flags = os.O_RDONLY | getattr(os, 'O_NOFOLLOW', 0) | getattr(os, 'O_BINARY', 0)
         descriptor = os.open(cache_file, flags)
     except OSError:
-        return {}, None
+        return {}, None, False
     try:
         status = os.fstat(descriptor)
         if not stat.S_ISREG(status.st_mode) or status.st_size > MAX_MESSAGE:
-            return {}, None
+            return {}, None, False
         with os.fdopen(descriptor, 'rb') as handle:
             descriptor = None
             data = handle.read(MAX_MESSAGE + 1)
         if len(data) > MAX_MESSAGE:
-            return {}, None
+            return {}, None, False
         # 'surrogatepass' as in writing: a file name that is not UTF-8 must not spoil the whole cache.
         cache = json.loads(data.decode('utf-8', 'surrogatepass'))
     except (OSError, ValueError, RecursionError):
         # RecursionError: a damaged file nested too deeply to parse is no cache either.
-        return {}, None
+        return {}, None, False
     finally:
         if descriptor is not None:
             os.close(descriptor)
     if not isinstance(cache, dict) or cache.get('version') != CACHE_VERSION:
-        return {}, data
+        return {}, data, False
     entries = cache.get('entries')
-    return (entries if isinstance(entries, dict) else {}), data
+    if not isinstance(entries, dict):
+        return {}, data, False
+    return entries, data, list(cache) == ['version', 'entries'] and type(cache['version']) is int
+
+
+ENTRY_KEYS = ['signature', 'app', 'iconError']
+SIGNATURE_KEYS = ['mtimeNs', 'size']
+
+
+def kept_as_read(entry, old):
+    """True when a reused entry holds exactly what the cache file held (values, their types and key order):
+    writing it again would change nothing."""
+    old_signature = old['signature']
+    old_app = old['app']
+    return (
+        entry == old
+        and list(old) == ENTRY_KEYS
+        and list(old_signature) == SIGNATURE_KEYS
+        and list(old_app) == list(APP_KEYS)
+        and type(old_signature['mtimeNs']) is int
+        and type(old_signature['size']) is int
+        and type(old_app['sizeBytes']) is int
+        and old_app['downloaded'] is True
+        and (old['iconError'] is None or list(old['iconError']) == ['code', 'message'])
+    )
 
 
 def list_ipa_files(root):
@@ -374,7 +462,7 @@ def usable_cached(entry, resolved, cache_root):
     if not isinstance(entry, dict):
         return None
     app = entry.get('app')
-    if not isinstance(app, dict) or not all(key in app for key in APP_KEYS):
+    if not isinstance(app, dict) or not app.keys() >= APP_KEY_SET:
         return None
     if app['filePath'] != resolved or not valid_bundle_id(app['bundleId']) or not isinstance(app['ownerEmail'], str):
         return None
@@ -408,19 +496,19 @@ def cached_row(app, size):
     return row
 
 
-def read_file_row(path, cache_root):
+def read_file_row(path, cache_root, size=None, unsynced=None):
     """(row, icon failed) of one IPA read from its archive."""
     with open_archive(path) as archive:
         members = safe_members(archive)
-        row, info, prefix = read_app(archive, members, path)
-        row['iconPath'], icon_failed = extract_icon(archive, members, info, prefix, cache_root)
+        row, info, prefix = read_app(archive, members, path, size)
+        row['iconPath'], icon_failed = extract_icon(archive, members, info, prefix, cache_root, unsynced)
     return row, icon_failed
 
 
 def scan_failure(fault):
     if isinstance(fault, LibraryError):
         return error(fault.code, fault.message)
-    if isinstance(fault, DAMAGED):
+    if damaged(fault):
         return error('invalid_archive', MESSAGES['invalid_archive'])
     return error('read_failed', MESSAGES['scan_read_failed'])
 
@@ -434,7 +522,10 @@ def scan(apps_root, cache_root, save_seconds=CACHE_SAVE_SECONDS):
 
     Part-way saves (see CACHE_SAVE_SECONDS) hold what this scan has read so
     far and the earlier entries of the files it has not reached yet; the end
-    of the scan saves exactly the files of this scan.
+    of the scan saves exactly the files of this scan. Each save writes the
+    whole cache, so saves are also kept apart by ten times what the last one
+    took: a long scan of a large library spends at most a tenth of its time
+    saving, instead of a time that grows with the square of the library.
     """
     root = os.path.realpath(apps_root)
     if not os.path.isdir(root):
@@ -442,9 +533,15 @@ def scan(apps_root, cache_root, save_seconds=CACHE_SAVE_SECONDS):
     cache_root = os.path.realpath(cache_root)
     os.makedirs(cache_root, exist_ok=True)
     cache_file = os.path.join(cache_root, CACHE_FILE)
-    old_entries, old_bytes = read_cache(cache_file)
+    old_entries, old_bytes, as_written = read_cache(cache_file)
     saved_bytes = old_bytes
     saved_at = time.monotonic()
+    save_cost = 0.0
+    # Icon files written and not yet flushed to the disk.
+    unsynced = []
+    # Whether this scan's cache differs from the file read: an unchanged library
+    # is not serialised only to compare it with the file.
+    changed = not as_written
     visited = set()
     new_entries = {}
     apps = []
@@ -455,7 +552,8 @@ def scan(apps_root, cache_root, save_seconds=CACHE_SAVE_SECONDS):
         try:
             status = os.lstat(path)
             resolved = resolved_path(path, status, root)
-            if stat.S_ISLNK(status.st_mode) or not inside(root, resolved):
+            # A path the walk reached without links below the library folder is inside it.
+            if stat.S_ISLNK(status.st_mode) or (resolved is not path and not inside(root, resolved)):
                 errors.append(error('unsafe_file', MESSAGES['unsafe_file'], index=index))
                 continue
             if not stat.S_ISREG(status.st_mode):
@@ -470,30 +568,41 @@ def scan(apps_root, cache_root, save_seconds=CACHE_SAVE_SECONDS):
                 row = cached_row(cached, status.st_size)
                 icon_failed = old.get('iconError') is not None
             else:
-                row, icon_failed = read_file_row(resolved, cache_root)
+                row, icon_failed = read_file_row(resolved, cache_root, status.st_size, unsynced)
         except Exception as fault:
             errors.append({**scan_failure(fault), 'index': index})
             continue
-        new_entries[key] = {'signature': signature, 'app': row, 'iconError': icon_error if icon_failed else None}
-        if opened and time.monotonic() - saved_at >= save_seconds:
+        entry = {'signature': signature, 'app': row, 'iconError': icon_error if icon_failed else None}
+        new_entries[key] = entry
+        if not changed and (opened or not kept_as_read(entry, old)):
+            changed = True
+        if opened and time.monotonic() - saved_at >= max(save_seconds, 10 * save_cost):
+            started = time.monotonic()
             # A file that failed in this scan keeps no entry, as at the end.
             progress = dict(new_entries)
             for other, entry in old_entries.items():
                 if other not in visited:
                     progress[other] = entry
             saved_bytes = cache_document(progress)
+            sync_files(unsynced)
             write_cache_file(cache_file, saved_bytes)
             saved_at = time.monotonic()
+            save_cost = saved_at - started
         if icon_failed:
             errors.append(error('icon_unavailable', MESSAGES['icon_unavailable'], index=index, bundleId=row['bundleId']))
         same = os.path.normcase(resolved)
         if same not in listed:
             listed.add(same)
             apps.append(row)
-    document = cache_document(new_entries)
+    # The icons written reach the disk before the cache that names them.
+    sync_files(unsynced)
     # An unchanged library leaves the cache file as it is: no rewrite every 15 s.
-    if document != saved_bytes or os.path.islink(cache_file):
-        write_cache_file(cache_file, document)
+    if changed or list(new_entries) != list(old_entries):
+        document = cache_document(new_entries)
+        if document != saved_bytes or os.path.islink(cache_file):
+            write_cache_file(cache_file, document)
+    elif os.path.islink(cache_file):
+        raise LibraryError('unsafe_cache', MESSAGES['unsafe_cache'])
     apps.sort(key=lambda row: (row['name'].casefold(), row['bundleId'], row['version']))
     return {'apps': apps, 'errors': errors}
 

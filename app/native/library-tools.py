@@ -121,14 +121,18 @@ def check(path):
 def read_row(handle, path):
     """The app row of the archive behind the open handle (read through a duplicate of it), after the
     size limits and the CRC test of every member."""
-    with os.fdopen(os.dup(handle), 'rb') as stream, zipfile.ZipFile(stream) as archive:
-        members = shared_rules.safe_members(archive)
-        row, _info, _prefix = ipa_reading.read_app(archive, members, path)
-        infos = list(members.values())
-        too_large = any(info.file_size > ipa_reading.MAX_MEMBER_SIZE for info in infos)
-        if too_large or sum(info.file_size for info in infos) > ipa_reading.MAX_TOTAL_SIZE:
-            raise shared_rules.LibraryError('archive_limit', MESSAGES['archive_limit'])
-        ipa_reading.check_all_members(archive, infos, os.fstat(handle).st_size)
+    with os.fdopen(os.dup(handle), 'rb') as stream:
+        # The central directory is measured before the reader parses it, as the inspection script does.
+        shared_rules.check_directory(stream)
+        stream.seek(0)
+        with zipfile.ZipFile(stream) as archive:
+            members = shared_rules.safe_members(archive)
+            row, _info, _prefix = ipa_reading.read_app(archive, members, path)
+            infos = list(members.values())
+            too_large = any(info.file_size > ipa_reading.MAX_MEMBER_SIZE for info in infos)
+            if too_large or sum(info.file_size for info in infos) > ipa_reading.MAX_TOTAL_SIZE:
+                raise shared_rules.LibraryError('archive_limit', MESSAGES['archive_limit'])
+            ipa_reading.check_all_members(archive, infos, os.fstat(handle).st_size)
     return row
 
 

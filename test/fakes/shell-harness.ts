@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BackendOptions } from '../../app/lib/engine/backend.js';
+import { USER_EXPORTS } from '../../app/lib/library-tools/user-exports.js';
 import { Shell, UPDATE_KEY_FILE, type ShellComponents, type ShellEngine, type ShellOptions, type ShellUpdateOptions } from '../../app/main.js';
 import type { ComponentsOptions, ComponentsState } from '../../app/lib/outside-tools/components.js';
 import { FakeEngine } from './fake-engine.js';
@@ -133,6 +134,7 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     singleInstance: setup.singleInstance ?? lock,
     dialogs,
     desktop,
+    exports: USER_EXPORTS,
     makeComponents: (options) => {
       events.push('components');
       return setup.components ? setup.components(options) : new FakeComponents(events, setup.prepare);

@@ -28,8 +28,14 @@ is logged in `frames`.
 
 Used in-process (`Simulator(scenario).start()`) by the Python tests, or as a
 process: `python3 usbmux_sim.py SCENARIO.json` prints {"port": N} on one line
-and serves until its standard input closes.
+and serves until its standard input closes. Given a scenario file, the
+simulator reads it again whenever it changed, before each request, so that a
+test plugs phones in and out by rewriting the file (write it elsewhere and
+rename it over the old one: a file that does not parse keeps the scenario
+that was read last).
 """
+
+import os
 
 import base64
 import json
@@ -79,8 +85,10 @@ class Closed(Exception):
 
 
 class Simulator:
-    def __init__(self, scenario=None, host="127.0.0.1", unix_path=None):
+    def __init__(self, scenario=None, host="127.0.0.1", unix_path=None, scenario_file=None):
         self.scenario = revive(scenario or {})
+        self.scenario_file = scenario_file
+        self._scenario_stamp = None
         self.host = host
         self.unix_path = unix_path
         self.frames = []
@@ -140,6 +148,23 @@ class Simulator:
     def __exit__(self, *_exc):
         self.stop()
 
+    def _reload(self):
+        """Reads the scenario file again when its size or modification time changed."""
+        if not self.scenario_file:
+            return
+        try:
+            status = os.stat(self.scenario_file)
+            stamp = (status.st_mtime_ns, status.st_size, status.st_ino)
+            if stamp == self._scenario_stamp:
+                return
+            with open(self.scenario_file, "r", encoding="utf-8") as handle:
+                scenario = revive(json.load(handle))
+        except (OSError, ValueError):
+            return
+        with self._lock:
+            self.scenario = scenario
+            self._scenario_stamp = stamp
+
     # -- logging ----------------------------------------------------------
 
     def _log(self, **frame):
@@ -198,6 +223,7 @@ class Simulator:
         try:
             while not self._stop.is_set():
                 header = self._read_exact(client, MUX_HEADER.size)
+                self._reload()
                 length, version, kind, tag = MUX_HEADER.unpack(header)
                 body = self._read_exact(client, max(0, length - MUX_HEADER.size))
                 try:
@@ -348,11 +374,9 @@ class Simulator:
 
 
 def main(argv):
-    scenario = {}
-    if argv:
-        with open(argv[0], "r", encoding="utf-8") as handle:
-            scenario = json.load(handle)
-    simulator = Simulator(scenario).start()
+    simulator = Simulator(scenario_file=argv[0] if argv else None)
+    simulator._reload()
+    simulator.start()
     sys.stdout.write(json.dumps({"port": simulator.port}) + "\n")
     sys.stdout.flush()
     try:

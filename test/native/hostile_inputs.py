@@ -147,13 +147,13 @@ LIMITED = (
 )
 
 
-def run_limited(*args, timeout=60):
-    """(answer, peak resident kilobytes) of one script run limited to 512 MB of address space.
+def run_limited(*args, timeout=60, script=SCRIPT):
+    """(answer, peak resident kilobytes) of one run of `script` (the inspection script unless named) limited to 512 MB of address space.
 
     The time-out only stops a run that hangs; nothing is measured by it.
     """
     result = subprocess.run(
-        [sys.executable, '-B', '-c', LIMITED, str(ADDRESS_SPACE), os.path.abspath(SCRIPT), *args],
+        [sys.executable, '-B', '-c', LIMITED, str(ADDRESS_SPACE), os.path.abspath(script), *args],
         capture_output=True, timeout=timeout,
     )
     lines = result.stdout.decode('utf-8').splitlines()

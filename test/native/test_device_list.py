@@ -1,8 +1,12 @@
 """`device list` against scripted phones and multiplexer faults."""
 
+import json
+import os
+import shutil
+import tempfile
 import unittest
 
-from device_support import SimulatorCase, device_services as ds, phone, UDID_40, UDID_24, UDID_24_HYPHEN
+from device_support import Simulator, SimulatorCase, device_services as ds, phone, UDID_40, UDID_24, UDID_24_HYPHEN
 
 NAMED = {"": {"ProductType": "iPhone15,2", "ProductVersion": "17.4", "DeviceName": "Anna's iPhone"}}
 SERVICE_TEXT = "Служба подключения Apple недоступна. Откройте iTunes или «Устройства Apple»."
@@ -114,6 +118,37 @@ class Rows(SimulatorCase):
         sim = self.serve({"entries": entries, "phones": [phone(device_id=9, values=NAMED)]})
         self.assertEqual(ds.device_list()["devices"][0]["name"], "Anna's iPhone")
         self.assertEqual(sim.frames_of("mux")[1]["request"]["DeviceID"], 9)
+
+
+class ScenarioFile(SimulatorCase):
+    """The simulator as the page and engine tests run it: phones plugged in and out by rewriting its file."""
+
+    def write(self, folder, scenario, text=None):
+        target = os.path.join(folder, "phones.json")
+        with open(target + ".tmp", "w", encoding="utf-8") as handle:
+            handle.write(text if text is not None else json.dumps(scenario))
+        os.replace(target + ".tmp", target)
+        return target
+
+    def test_rewritten_file_changes_the_phones(self):
+        folder = tempfile.mkdtemp()
+        self.addCleanup(shutil.rmtree, folder)
+        target = self.write(folder, {"phones": [phone()]})
+        simulator = Simulator(scenario_file=target).start()
+        self.addCleanup(simulator.stop)
+        self.patch_address(simulator)
+        self.assertEqual(ds.device_list(brief=True)["devices"], [row()])
+        self.write(folder, {"phones": [phone(), phone(UDID_24, "USB", 2)]})
+        self.assertEqual(ds.device_list(brief=True)["devices"], [row(), row(UDID_24_HYPHEN)])
+        self.write(folder, None, text='{"phones": [')
+        self.assertEqual(ds.device_list(brief=True)["devices"], [row(), row(UDID_24_HYPHEN)], "a broken file keeps the last phones")
+        self.write(folder, {"phones": []})
+        self.assertEqual(ds.device_list(brief=True)["devices"], [])
+
+    def patch_address(self, simulator):
+        previous = os.environ.get(ds.MUX_ADDRESS_VARIABLE)
+        os.environ[ds.MUX_ADDRESS_VARIABLE] = simulator.address
+        self.addCleanup(self._restore, previous)
 
 
 class Failures(SimulatorCase):

@@ -233,7 +233,7 @@ class ScanCache(Folder):
     def test_unchanged_file_is_not_reopened(self):
         path = self.ipa()
         first = self.scan()
-        with mock.patch.object(ipa_reading.zipfile, 'ZipFile', side_effect=AssertionError('reopened')):
+        with mock.patch.object(zipfile, 'ZipFile', side_effect=AssertionError('reopened')):
             second = self.scan()
         self.assertEqual(first, second)
         cache_file = os.path.join(self.icons, '.library-cache.json')
@@ -241,7 +241,7 @@ class ScanCache(Folder):
         self.scan()
         self.assertEqual(os.stat(cache_file).st_ino, written)
         os.utime(path, ns=(1_000_000_123, 1_000_000_123))
-        with mock.patch.object(ipa_reading.zipfile, 'ZipFile', side_effect=OSError('reopened')):
+        with mock.patch.object(zipfile, 'ZipFile', side_effect=OSError('reopened')):
             touched = self.scan()
         self.assertEqual([e['code'] for e in touched['errors']], ['read_failed'])
 
@@ -251,7 +251,7 @@ class ScanCache(Folder):
         self.ipa('b.ipa')
         first = self.scan()
         self.assertEqual((len(first['apps']), first['errors']), (2, []))
-        with mock.patch.object(ipa_reading.zipfile, 'ZipFile', side_effect=AssertionError('reopened')):
+        with mock.patch.object(zipfile, 'ZipFile', side_effect=AssertionError('reopened')):
             self.assertEqual(self.scan(), first)
 
     def test_deleted_icon_is_written_again(self):
@@ -337,11 +337,11 @@ class ScanProgress(Folder):
         opened = []
         read = ipa_reading.read_file_row
 
-        def reading(path, cache_root):
+        def reading(path, *rest):
             if path == stop_at:
                 raise Killed()
             opened.append(path)
-            return read(path, cache_root)
+            return read(path, *rest)
 
         with mock.patch.object(ipa_reading, 'read_file_row', reading):
             try:
@@ -615,6 +615,27 @@ class Frame(unittest.TestCase):
             build_ipa(os.path.join(folder, 'apps', 'a.ipa'))
             answer = self.run_script('scan', '--apps-root', os.path.join(folder, 'apps'), '--cache-root', os.path.join(folder, 'icons'))
             self.assertEqual(answer['apps'][0]['name'], 'Пример')
+
+    def test_cached_and_uncached_scans_answer_the_same_bytes(self):
+        with tempfile.TemporaryDirectory() as folder:
+            apps = os.path.join(folder, 'apps')
+            variants = [
+                {}, {'binary': True}, {'metadata': False}, {'info': info_plist(name='Почта me@mail.ru ' + 'я' * 300)},
+                {'metadata': metadata_plist(apple_id='  Buyer@Example.COM ')}, {'icons': {'AppIcon60x60@2x.png': b'GIF89a'}},
+                {'icons': {'AppIcon60x60@2x.png': cgbi(3, 2, (64, 32, 16, 128))}}, {'info': info_plist(bundle_id='-bad id')},
+                {'info': info_plist(name='b', bundle_id='com.b', version=None, CFBundleVersion='7'), 'metadata': metadata_plist(bundle_id='com.b')},
+            ]
+            for index, options in enumerate(variants):
+                build_ipa(os.path.join(apps, 'sub%d' % (index % 2), 'a%d.ipa' % index), **options)
+            os.symlink(os.path.join(apps, 'sub0', 'a0.ipa'), os.path.join(apps, 'link.ipa'))
+            command = [sys.executable, SCRIPT, 'scan', '--apps-root', apps, '--cache-root', os.path.join(folder, 'icons')]
+            uncached = subprocess.run(command, capture_output=True, timeout=60).stdout
+            cached = subprocess.run(command, capture_output=True, timeout=60).stdout
+            self.assertEqual(len(json.loads(uncached)['apps']), 8)
+            self.assertEqual(cached, uncached)
+            # Without the cache file, over icons that are already there.
+            os.unlink(os.path.join(folder, 'icons', '.library-cache.json'))
+            self.assertEqual(subprocess.run(command, capture_output=True, timeout=60).stdout, uncached)
 
     def test_unexpected_fault_is_operation_failed(self):
         with mock.patch.object(ipa_reading, 'scan', side_effect=RuntimeError('boom')):

@@ -18,6 +18,7 @@ sys.path.insert(0, HERE)
 
 import ipa_reading  # noqa: E402
 from ipa_fixtures import build_ipa, corrupt_member  # noqa: E402
+from hostile_inputs import repeated_entries, run_limited  # noqa: E402
 
 SCRIPT = os.path.join(NATIVE, 'library-tools.py')
 
@@ -76,6 +77,13 @@ class CheckScript(unittest.TestCase):
             env={**os.environ, 'PYTHONUTF8': '1', 'PYTHONIOENCODING': 'utf-8'},
         )
         return result.returncode, result.stdout.decode('utf-8'), result.stderr.decode('utf-8')
+
+    def test_an_oversized_directory_is_refused_before_it_is_parsed(self):
+        # 800,000 entries in about 37 MiB of directory: the reader would build every entry first.
+        answer, peak_kb = run_limited('--file', repeated_entries(self.place('many.ipa'), 800_000), script=SCRIPT)
+        self.assertFalse(answer['ok'])
+        self.assertEqual([record['code'] for record in answer['errors']], ['archive_limit'])
+        self.assertLess(peak_kb, 256 * 1024)
 
     def test_fixtures_give_exact_lines(self):
         def no_metadata():

@@ -321,8 +321,11 @@ describe('redraws', () => {
       await withPage({}, async (page) => {
         await showSnapshot(page, snapshot({ apps, jobs }));
         await page.eval(`ownerFilter = 'all'; setView(${JSON.stringify(where)}); toggleSelection('100000001'); toggleSelection('100000003')`);
+        // The Transfer screen counts the selection made above at the next poll: its section is left out.
         await page.eval(`window.__changes = []; new MutationObserver((records) => {
-          for (const record of records) window.__changes.push(record.type + ' ' + (record.target.id || record.target.className || record.target.parentElement?.className));
+          for (const record of records) {
+            if (!document.getElementById('workspace-view')?.contains(record.target)) window.__changes.push(record.type + ' ' + (record.target.id || record.target.className || record.target.parentElement?.className));
+          }
         }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })`);
         await page.advance(2000);
         await page.answerLatest('state', snapshot({ apps, jobs }));

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PageHarness, pageRoot } from './page-harness.js';
+import { layoutReport } from './page-layout.js';
 import type { PageSession } from './page-harness.js';
 
 const accountKey = 'a'.repeat(64);
@@ -313,8 +314,8 @@ describe('render pass', () => {
       };`;
     await withPage({ init }, async (page) => {
       assert.deepEqual(await page.eval('screenOrder'), ['router', 'core', 'icons', 'grid', 'selection', 'catalog', 'devices', 'account', 'signIn', 'versions', 'guide', 'queue', 'settings', 'help', 'search', 'report']);
-      // The theme script serves its own buttons; the main page script's bindings are the rest.
-      const listeners = (await page.eval<string[]>('window.__listeners')).filter((entry) => !entry.startsWith('#theme-') && entry !== 'document DOMContentLoaded');
+      // The theme script serves its own buttons and the Transfer screen its own section; the main page script's bindings are the rest.
+      const listeners = (await page.eval<string[]>('window.__listeners')).filter((entry) => !entry.startsWith('#theme-') && !entry.startsWith('#workspace-') && entry !== 'document DOMContentLoaded');
       assert.ok(listeners.slice(0, 10).every((entry) => entry.startsWith('link:')), 'the ten support links first');
       assert.equal(listeners[10], 'document click', 'then the router, before every other binding');
       // One control of each screen whose markup is in the page, in registry order.
@@ -438,7 +439,7 @@ describe('views', () => {
         assert.deepEqual(await page.eval('window.__calls'), expected, name);
       }
       const shown = await page.eval<string[]>('Array.from(document.querySelectorAll("main > section")).filter((s) => !s.classList.contains("hidden")).map((s) => s.id)');
-      assert.deepEqual(shown, [], 'no Transfer screen: no section for it and no other one either');
+      assert.deepEqual(shown, ['workspace-view'], 'the Transfer screen alone');
     });
   });
 });
@@ -473,61 +474,19 @@ describe('layout', () => {
         await page.eval(`ownerFilter = "all"; setView(${JSON.stringify(name)}); toggleSelection("100000001", "k2"); toggleSelection("100000002"); toggleSelection("100000004")`);
         await page.eval('document.getElementById("apps-grid").scrollIntoView()');
         if (shots) await page.screenshot(path.join(shots, `${name}-${theme}-${width}.png`));
-        const report = await page.eval<any>(`(() => {
-          // Any computed colour (rgb(), color(srgb ...) of color-mix) read back as 0-255 channels and an alpha.
-          const canvas = document.createElement('canvas');
-          canvas.width = 1;
-          canvas.height = 1;
-          const context = canvas.getContext('2d', { willReadFrequently: true });
-          const rgb = (text) => {
-            context.clearRect(0, 0, 1, 1);
-            context.fillStyle = text;
-            context.fillRect(0, 0, 1, 1);
-            const [r, g, b, a] = context.getImageData(0, 0, 1, 1).data;
-            return [r, g, b, a / 255];
-          };
-          const luminance = ([r, g, b]) => [r, g, b].map((c) => { c /= 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; })
-            .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
-          const behind = (element) => {
-            const layers = [];
-            for (let node = element; node; node = node.parentElement) {
-              const [r, g, b, a] = rgb(getComputedStyle(node).backgroundColor);
-              if (a > 0) layers.push([r, g, b, a]);
-              if (a >= 1) break;
-            }
-            let colour = [255, 255, 255];
-            for (const [r, g, b, a] of layers.reverse()) colour = [r, g, b].map((c, i) => c * a + colour[i] * (1 - a));
-            return colour;
-          };
-          const contrast = (element) => {
-            const [r, g, b] = rgb(getComputedStyle(element).color);
-            const [l1, l2] = [luminance([r, g, b]), luminance(behind(element))].sort((x, y) => y - x);
-            return Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100;
-          };
-          const sidebar = document.querySelector('.sidebar').getBoundingClientRect().width;
-          const variable = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--zelk-sidebar-width'));
-          const clipped = Array.from(document.querySelectorAll('.strip-value, .nav-text, .theme-button, .banner-text, .banner-action, .filter-button, .app-badge, .app-action, .selection-actions button'))
-            .filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
-          const weak = [];
-          for (const selector of ${JSON.stringify(smallTexts)}) {
-            for (const element of document.querySelectorAll(selector)) {
-              if (!element.textContent.trim() || element.closest('.hidden')) continue;
-              const ratio = contrast(element);
-              if (!(ratio >= 4.5)) weak.push(selector + " " + ratio);
-            }
-          }
-          // The bar floats beside the sidebar, never over it.
+        const report = await layoutReport(page, smallTexts, ['.strip-value', '.nav-text', '.theme-button', '.banner-text', '.banner-action', '.filter-button', '.app-badge', '.app-action', '.selection-actions button']);
+        // The bar floats beside the sidebar, never over it.
+        const [barLeft, barShown, cards] = await page.eval<[number, boolean, number]>(`(() => {
           const bar = document.getElementById('selection-bar').getBoundingClientRect();
-          const cards = document.querySelectorAll('#apps-grid .app-card').length;
-          return { sidebar, variable, overflow: document.documentElement.scrollWidth > innerWidth, clipped, weak, barLeft: bar.left, barShown: bar.height > 0, cards };
+          return [bar.left, bar.height > 0, document.querySelectorAll('#apps-grid .app-card').length];
         })()`);
         assert.equal(report.variable, report.sidebar, 'the selection bar and the sidebar use one width');
         assert.equal(report.overflow, false, 'no sideways scrolling');
         assert.deepEqual(report.clipped, [], 'no clipped texts');
         assert.deepEqual(report.weak, [], 'readable small texts');
-        assert.equal(report.barShown, true, 'the selection bar shows');
-        assert.ok(width < 800 || report.barLeft >= report.sidebar, 'the bar leaves the sidebar free');
-        assert.equal(report.cards, name === 'library' ? 2 : 4);
+        assert.equal(barShown, true, 'the selection bar shows');
+        assert.ok(width < 800 || barLeft >= report.sidebar, 'the bar leaves the sidebar free');
+        assert.equal(cards, name === 'library' ? 2 : 4);
       });
     });
   }

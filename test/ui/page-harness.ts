@@ -41,6 +41,8 @@ export interface OpenOptions {
   height?: number;
   /** A script run in the page after the fakes and before the page's own scripts. */
   init?: string;
+  /** Another page server to open the page from (default the harness's own). */
+  origin?: string;
   /**
    * A bridge that hands every call to this function in the test process (a
    * real engine, say) and keeps nothing in the page: the call log, if any,
@@ -80,6 +82,10 @@ function installPageFakes(options: { bridge: boolean; backend: string; theme: st
 
   const test = {
     calls: [] as any[],
+    /** Names of the files each `filePaths` call was given. */
+    fileCalls: [] as string[][],
+    /** How `filePaths` answers: tickets ({value}) or a refusal ({error}); by default the bridge's refusal of files it cannot see. */
+    filePathsReply: { error: 'Перетащите файлы с этого компьютера.' } as { value?: unknown; error?: string },
     pending: new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>(),
     auto: options.auto as Record<string, { value?: unknown; error?: string }>,
     nextId: 1,
@@ -131,7 +137,11 @@ function installPageFakes(options: { bridge: boolean; backend: string; theme: st
   const clone = (value: unknown): unknown => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   g.zelkport = Object.freeze({
     theme: options.theme,
-    filePaths: () => Promise.reject(new Error('Перетащите файлы с этого компьютера.')),
+    filePaths(files: ArrayLike<{ name?: unknown }>) {
+      test.fileCalls.push(Array.from(files ?? [], (file) => String(file?.name)));
+      const reply = test.filePathsReply;
+      return reply.error !== undefined ? Promise.reject(new Error(reply.error)) : Promise.resolve(clone(reply.value));
+    },
     invoke(action: string, payload: unknown = {}) {
       const id = test.nextId++;
       test.calls.push({
@@ -260,7 +270,7 @@ export class PageHarness {
       auto: options.auto ?? {},
     });
     if (options.init) await page.evaluateOnNewDocument(options.init);
-    await page.goto(`${this.origin}/${options.hash ?? ''}`, { waitUntil: 'load' });
+    await page.goto(`${options.origin ?? this.origin}/${options.hash ?? ''}`, { waitUntil: 'load' });
     await session.settle();
     return session;
   }
@@ -375,6 +385,51 @@ export class PageSession {
   async advance(ms: number): Promise<void> {
     await this.page.evaluate((step: number) => (globalThis as any).__zelkTest.advance(step), ms);
     await this.settle();
+  }
+
+  /** Scripts the bridge's `filePaths`: tickets to answer, or a refusal. */
+  async filePathsReply(reply: { value?: unknown; error?: string }): Promise<void> {
+    await this.page.evaluate((value: any) => ((globalThis as any).__zelkTest.filePathsReply = value), reply as any);
+  }
+
+  /** The file names of every `filePaths` call so far. */
+  fileCalls(): Promise<string[][]> {
+    return this.eval<string[][]>('window.__zelkTest.fileCalls');
+  }
+
+  /**
+   * Drags files of these names over the element and drops them there, as
+   * `dragenter`, `dragover` and `drop` events carrying a DataTransfer of
+   * Files; answers whether the drag was accepted, the drop effect offered and the
+   * element's classes while the files were over it.
+   */
+  async drop(selector: string, names: string[]): Promise<{ accepted: boolean; effect: string; overClasses: string[] }> {
+    const result = await this.page.evaluate(
+      (target: string, fileNames: string[]) => {
+        const g = globalThis as any;
+        const element = g.document.querySelector(target);
+        const transfer = new g.DataTransfer();
+        for (const name of fileNames) transfer.items.add(new g.File(['IPA'], name));
+        // A script's DataTransfer keeps no drop effect: the one the page offers is recorded instead.
+        let offered = 'none';
+        Object.defineProperty(transfer, 'dropEffect', { get: () => offered, set: (value: string) => { offered = value; } });
+        const fire = (type: string) => {
+          const event = new g.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer });
+          element.dispatchEvent(event);
+          return event;
+        };
+        fire('dragenter');
+        const over = fire('dragover');
+        const overClasses = Array.from(element.classList as Iterable<string>);
+        const effect = offered;
+        fire('drop');
+        return { accepted: over.defaultPrevented, effect, overClasses };
+      },
+      selector,
+      names,
+    );
+    await this.settle();
+    return result;
   }
 
   async setHidden(hidden: boolean): Promise<void> {

@@ -399,8 +399,10 @@ export class Backend {
   }
 
   pythonScriptArgs(script: string, args: readonly string[]): string[] {
-    // The scripts' compiled modules live in the data folder; a read-only engine writes none.
-    return pythonScriptArgs(this.appDir, script, args, this.platform, this.readOnly ? '' : path.join(this.dataDir, BYTECODE_FOLDER));
+    // The scripts' compiled modules live in the data folder. A read-only engine writes none; nor does one whose
+    // environment turns bytecode files off (a bytecode folder would then make every run compile every module).
+    const keep = !this.readOnly && !process.env.PYTHONDONTWRITEBYTECODE;
+    return pythonScriptArgs(this.appDir, script, args, this.platform, keep ? path.join(this.dataDir, BYTECODE_FOLDER) : '');
   }
 
   bundledComponents(): string {

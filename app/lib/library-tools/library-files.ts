@@ -28,6 +28,8 @@ export interface FileRow {
   bundleId: string;
   owner: unknown;
   sizeBytes: number;
+  /** The file's status as the list took it, without following a link. */
+  status: fs.Stats;
   /** The engine's own entry, for indexed files. */
   entry: LibraryRow | null;
 }
@@ -62,17 +64,31 @@ function requestedKeys(variantKeys: unknown, rows: readonly LibraryRow[]): Set<s
   return new Set(variantKeys as string[]);
 }
 
-/** An indexed file proved: a plain single-link IPA whose real path lies inside the real library folder. */
-function provedRow(entry: LibraryRow, canonicalRoot: string): FileRow {
+/**
+ * An indexed file proved: a plain single-link IPA whose real path lies
+ * inside the real library folder. Each folder of one list is checked once
+ * (one synchronous pass, one moment): its levels hold no link, so the real
+ * path of a file in it that is no link itself is the folder's real path and
+ * the file's name, and containment is the folder's. `folders` keeps, per
+ * folder, whether it lies inside the library.
+ */
+function provedRow(entry: LibraryRow, canonicalRoot: string, folders: Map<string, boolean>): FileRow {
   let file: string;
   try {
     file = absolute(entry.filePath);
   } catch {
     unsafe();
   }
-  safeDirectoryTree(path.dirname(file));
+  const folder = path.dirname(file);
+  let contained = folders.get(folder);
+  if (contained === undefined) {
+    safeDirectoryTree(folder);
+    const real = fs.realpathSync.native(folder);
+    contained = real === canonicalRoot || inside(canonicalRoot, real);
+    folders.set(folder, contained);
+  }
   const status = fs.lstatSync(file);
-  if (!regular(status) || !isIpa(file) || !inside(canonicalRoot, fs.realpathSync.native(file))) unsafe();
+  if (!regular(status) || !isIpa(file) || !contained) unsafe();
   return {
     filePath: file,
     variantKey: text(entry.variantKey),
@@ -82,11 +98,12 @@ function provedRow(entry: LibraryRow, canonicalRoot: string): FileRow {
     bundleId: text(entry.bundleId),
     owner: entry.owner ?? null,
     sizeBytes: typeof entry.sizeBytes === 'number' ? entry.sizeBytes : Number(status.size),
+    status,
     entry,
   };
 }
 
-function unindexedRow(file: string, size: number): FileRow {
+function unindexedRow(file: string, status: fs.Stats): FileRow {
   return {
     filePath: file,
     variantKey: createHash('sha256').update(file).digest('hex'),
@@ -95,7 +112,8 @@ function unindexedRow(file: string, size: number): FileRow {
     version: '',
     bundleId: '',
     owner: null,
-    sizeBytes: size,
+    sizeBytes: Number(status.size),
+    status,
     entry: null,
   };
 }
@@ -128,7 +146,7 @@ function walkUnindexed(engine: LibraryToolsEngine, root: string, rows: FileRow[]
       const status = fs.lstatSync(full);
       if (!regular(status)) unsafe();
       taken.add(pathKey(full, engine.platform));
-      rows.push(unindexedRow(full, Number(status.size)));
+      rows.push(unindexedRow(full, status));
     }
   }
 }
@@ -147,9 +165,10 @@ export function libraryRows(engine: LibraryToolsEngine, variantKeys?: unknown, u
   const canonicalRoot = fs.realpathSync.native(root);
   const rows: FileRow[] = [];
   const taken = new Set<string>();
+  const folders = new Map<string, boolean>();
   for (const entry of indexed) {
     if (keys && !keys.has(entry.variantKey as string)) continue;
-    const row = provedRow(entry, canonicalRoot);
+    const row = provedRow(entry, canonicalRoot, folders);
     const key = pathKey(row.filePath, engine.platform);
     if (taken.has(key)) continue;
     taken.add(key);

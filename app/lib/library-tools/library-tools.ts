@@ -1,10 +1,16 @@
-// The library tools service: import, full check, duplicate search and the
-// move of a saved file to the system trash, one background operation at a
-// time on the process's one event loop, with its outcome kept in the
-// `operation` record that the page reads from the state snapshot.
+// The library tools service: import, full check, duplicate search, the
+// export of the app list and the move of a saved file to the system trash,
+// one background operation at a time on the process's one event loop, with
+// its outcome kept in the `operation` record that the page reads from the
+// state snapshot; and the saved sets, favourites and backup marker, with the
+// backup reminder derived from the marker and the library.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { LibraryBackups, abort, type FileProgress } from '../files/library-backups.js';
+import { fingerprint } from './backup-reminder.js';
+import { libraryRows } from './library-files.js';
+import { exportInventory } from './library-export.js';
+import { LIST_LIMITS, LIST_TEXTS, ListStore, favorite, validateSet, type SavedLists } from './library-lists.js';
 import { findDuplicates, inspectLibrary } from './library-check.js';
 import { importFiles } from './library-import.js';
 import { CHECK_TIMEOUT_MS, inspectFile, type IpaCheckResult } from './inspect-file.js';
@@ -30,6 +36,8 @@ import {
 } from './library-trash.js';
 
 export const STATE_FILE = 'library-tools.json';
+/** The backup reminder is recomputed at most this often. */
+export const REMINDER_INTERVAL_MS = 3000;
 export const WORK_FOLDER = 'library-tools-work';
 
 export interface LibraryToolsOptions {
@@ -85,6 +93,8 @@ export class LibraryTools implements ToolsHost, TrashHost {
   backupReminder: BackupReminder = { changed: false, fileCount: 0, checkedAt: '', lastBackupAt: '' };
   /** When the reminder was last computed (0 = due). */
   reminderAt = 0;
+  /** The saved sets, favourites and backup marker, with their file. */
+  readonly lists: ListStore;
   readonly checkTimeoutMs: number;
   private readonly busyCallback: () => boolean;
   private readonly clock: () => number;
@@ -96,6 +106,8 @@ export class LibraryTools implements ToolsHost, TrashHost {
     this.clock = options.clock ?? Date.now;
     this.checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
     this.stateFile = absolute(path.join(String(this.backend.dataDir ?? ''), STATE_FILE));
+    this.lists = new ListStore(path.dirname(this.stateFile), this.stateFile);
+    this.lists.load();
   }
 
   now(): number {
@@ -115,14 +127,24 @@ export class LibraryTools implements ToolsHost, TrashHost {
     this.reminderAt = 0;
   }
 
-  /** The `libraryTools` record of the state snapshot. */
+  /** The saved lists as last written. */
+  get saved(): SavedLists {
+    return this.lists.saved;
+  }
+
+  /**
+   * The `libraryTools` record of the state snapshot. While no task runs it
+   * first recomputes the backup reminder, at most once per 3 s.
+   */
   getState(): Record<string, unknown> {
+    if (!this.task && this.now() - this.reminderAt > REMINDER_INTERVAL_MS) this.updateReminder();
+    const saved = this.saved;
     return {
       busy: this.isBusy(),
       operation: this.operation ? { ...this.operation, progress: this.operation.progress ? { ...this.operation.progress } : null, result: copy(this.operation.result) } : null,
-      sets: [],
-      favorites: [],
-      selectedSetId: '',
+      sets: copy(saved.sets),
+      favorites: copy(saved.favorites),
+      selectedSetId: saved.selectedSetId,
       health: copy(this.health),
       duplicates: copy(this.duplicates),
       backupReminder: { ...this.backupReminder },
@@ -149,10 +171,77 @@ export class LibraryTools implements ToolsHost, TrashHost {
         return this.start('inspect', (signal) => inspectLibrary(this, data.variantKeys, signal));
       case 'library-duplicates':
         return this.start('duplicates', (signal) => findDuplicates(this, signal));
+      case 'library-export':
+        return this.start('export', (signal) => exportInventory(this, data, signal));
       default:
-        // The saved lists and the export come later; until then they are refused like any unknown name.
         this.assertIdle();
+        return this.saveLists(action, data);
+    }
+  }
+
+  /** The five saving actions: the next lists from a copy of the saved ones, written, then adopted. */
+  private saveLists(action: string, data: Record<string, unknown>): Record<string, unknown> {
+    const saved = structuredClone(this.saved);
+    let next: SavedLists;
+    switch (action) {
+      case 'library-set-save':
+        next = this.nextWithSet(saved, data);
+        break;
+      case 'library-set-delete': {
+        if (!saved.sets.some((set) => set.id === data.id)) throw libraryFailure(LIST_TEXTS.chooseSet);
+        next = { ...saved, sets: saved.sets.filter((set) => set.id !== data.id), selectedSetId: saved.selectedSetId === data.id ? '' : saved.selectedSetId };
+        break;
+      }
+      case 'library-set-select': {
+        if (data.id !== '' && !saved.sets.some((set) => set.id === data.id)) throw libraryFailure(LIST_TEXTS.chooseSet);
+        next = { ...saved, selectedSetId: data.id as string };
+        break;
+      }
+      case 'library-favorite-toggle': {
+        const entry = favorite(data);
+        const same = (item: { appId: string; accountKey: string }) => item.appId === entry.appId && item.accountKey === entry.accountKey;
+        const favorites = saved.favorites.some(same) ? saved.favorites.filter((item) => !same(item)) : [...saved.favorites, entry];
+        if (favorites.length > LIST_LIMITS.favorites) throw libraryFailure(LIST_TEXTS.tooManyFavorites);
+        next = { ...saved, favorites };
+        break;
+      }
+      case 'library-backup-mark':
+        next = { ...saved, backupFingerprint: fingerprint(libraryRows(this.backend)).fingerprint, lastBackupAt: new Date(this.now()).toISOString() };
+        break;
+      default:
         throw libraryFailure(LIBRARY_TEXTS.unsupported);
+    }
+    this.lists.save(next);
+    if (action === 'library-backup-mark') this.reminderDue();
+    return this.getState();
+  }
+
+  /** A set from the page, new or replacing the saved one of its id (which keeps its creation time and moves to the end); selected. */
+  private nextWithSet(saved: SavedLists, data: Record<string, unknown>): SavedLists {
+    const set = validateSet(data, false, new Date(this.now()).toISOString());
+    const named = data.id !== undefined && data.id !== null && data.id !== '';
+    const old = saved.sets.find((item) => item.id === set.id);
+    if (named && !old) throw libraryFailure(LIST_TEXTS.existingSet);
+    if (!old && saved.sets.length >= LIST_LIMITS.sets) throw libraryFailure(LIST_TEXTS.tooManySets);
+    if (old) set.createdAt = old.createdAt;
+    return { ...saved, sets: [...saved.sets.filter((item) => item.id !== set.id), set], selectedSetId: set.id };
+  }
+
+  /**
+   * Recomputes the backup reminder from the indexed files. When the list
+   * cannot be taken (an unsafe or vanished file, too many files) the last
+   * values stay and only the time of the check moves on.
+   */
+  updateReminder(): void {
+    const now = this.now();
+    this.reminderAt = now;
+    const checkedAt = new Date(now).toISOString();
+    const { backupFingerprint, lastBackupAt } = this.saved;
+    try {
+      const current = fingerprint(libraryRows(this.backend));
+      this.backupReminder = { changed: current.fileCount > 0 && current.fingerprint !== backupFingerprint, fileCount: current.fileCount, checkedAt, lastBackupAt };
+    } catch {
+      this.backupReminder = { ...this.backupReminder, checkedAt };
     }
   }
 

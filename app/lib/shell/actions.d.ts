@@ -95,11 +95,11 @@ interface ZelkActions {
   'library-import': { family: 'libraryTools'; payload: { files: string[] } };
   'library-inspect': { family: 'libraryTools'; payload: { variantKeys?: string[] } };
   'library-duplicates': { family: 'libraryTools'; payload: ZelkEmpty };
-  'library-export': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-set-save': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-set-delete': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-set-select': { family: 'libraryTools'; payload: ZelkUnbuilt };
-  'library-favorite-toggle': { family: 'libraryTools'; payload: ZelkUnbuilt };
+  'library-export': { family: 'libraryTools'; payload: { format?: 'csv' | 'html'; source?: 'library' | 'project' | 'source'; projectId?: string } };
+  'library-set-save': { family: 'libraryTools'; payload: { id?: string; name: string; appIds: string[]; accountKeys: string[] } };
+  'library-set-delete': { family: 'libraryTools'; payload: { id: string } };
+  'library-set-select': { family: 'libraryTools'; payload: { id: string } };
+  'library-favorite-toggle': { family: 'libraryTools'; payload: { appId: string; accountKey: string } };
   'library-cancel': { family: 'libraryTools'; payload: ZelkEmpty };
   'library-file-trash-prepare': { family: 'libraryTools'; payload: { appId: string; variantKey: string } };
   'library-file-trash-cancel': { family: 'libraryTools'; payload: { token: string } };

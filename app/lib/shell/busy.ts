@@ -70,6 +70,8 @@ export interface TransferProjectsService extends BusyService, StateService {}
 
 export interface LibraryToolsService extends BusyService, StateService {
   close(): Promise<void> | void;
+  /** The service's own actions; the shell sends the backup marker through it after a finished backup. */
+  invoke?(action: string, payload?: unknown): Promise<unknown>;
 }
 
 export interface BugReportsService extends BusyService {

@@ -190,7 +190,7 @@ function appIcon(row: AppRow): string {
   let label: string;
   if (own) {
     const stated = textOf(row.iconProvenance);
-    provenance = ['appstore', 'local', 'service'].includes(stated) ? stated : provenanceOf(own);
+    provenance = ['appstore', 'local', 'service', 'brand'].includes(stated) ? stated : provenanceOf(own);
     title = typeof row.iconTitle === 'string' && row.iconTitle ? row.iconTitle : titleOf(provenanceOf(own));
     label = title;
   } else if (brandUrl && brand) {

@@ -514,8 +514,22 @@ describe('python', () => {
     assert.equal(calls[0].executable, '/opt/python');
     assert.deepEqual(calls[0].args.slice(-3), ['scan', '--apps-root', '/x']);
     assert.ok(calls[0].args.includes(path.join(root, 'native', 'library.py')));
-    if (process.platform !== 'darwin') assert.equal(calls[0].args[0], `-Xpycache_prefix=${path.join(made.dataDir, 'python-cache')}`);
     assert.deepEqual(calls[0].options, { timeout: 60_000 });
+  });
+
+  test('keeps the scripts\' compiled modules in the data folder unless bytecode files are turned off', () => {
+    const { made } = withRunner({ code: 0, stdout: '{}', stderr: '' });
+    const saved = process.env.PYTHONDONTWRITEBYTECODE;
+    try {
+      delete process.env.PYTHONDONTWRITEBYTECODE;
+      const kept = process.platform === 'darwin' ? '-B' : `-Xpycache_prefix=${path.join(made.dataDir, 'python-cache')}`;
+      assert.equal(made.pythonScriptArgs('library', ['scan'])[0], kept);
+      process.env.PYTHONDONTWRITEBYTECODE = '1';
+      assert.equal(made.pythonScriptArgs('library', ['scan'])[0], '-B');
+    } finally {
+      if (saved === undefined) delete process.env.PYTHONDONTWRITEBYTECODE;
+      else process.env.PYTHONDONTWRITEBYTECODE = saved;
+    }
   });
 
   test('a non-zero exit with an answer still answers it', async () => {

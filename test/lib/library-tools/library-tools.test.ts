@@ -15,15 +15,16 @@ const EMPTY_STATE = {
   selectedSetId: '',
   health: null,
   duplicates: null,
-  backupReminder: { changed: false, fileCount: 0, checkedAt: '', lastBackupAt: '' },
+  // The reminder is computed at the first state read: an empty library has nothing to back up.
+  backupReminder: { changed: false, fileCount: 0, checkedAt: '2025-01-15T12:00:00.000Z', lastBackupAt: '' },
 };
 
-test('a new service reports the empty state and refuses what this build does not do', async (t) => {
+test('a new service reports the empty state and refuses actions it does not know', async (t) => {
   const h = harness();
   t.after(() => h.cleanup());
   assert.deepEqual(h.tools.getState(), EMPTY_STATE);
   assert.deepEqual(Object.keys(h.tools.getState()), Object.keys(EMPTY_STATE));
-  for (const action of ['library-export', 'library-set-save', 'library-set-delete', 'library-set-select', 'library-favorite-toggle', 'library-backup-mark', 'library-nonsense', 'toString']) {
+  for (const action of ['library-nonsense', 'toString', 'library-pick-import', 'library-file-trash']) {
     await assert.rejects(h.tools.invoke(action, {}), { code: 'LIBRARY_TOOLS', message: LIBRARY_TEXTS.unsupported }, action);
   }
   assert.deepEqual(await h.tools.invoke('library-cancel'), EMPTY_STATE, 'cancel with nothing running changes nothing');

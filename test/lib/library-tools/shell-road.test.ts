@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import test, { after } from 'node:test';
 import { Backend } from '../../../app/lib/engine/backend.js';
+import { markLibraryBackup } from '../../../app/lib/library-tools/actions.js';
 import { LibraryTools } from '../../../app/lib/library-tools/library-tools.js';
 import { Scratch } from '../../fakes/engine-scratch.js';
 import { writeIpa } from '../../fakes/ipa.js';
@@ -125,9 +126,36 @@ test('other work of the program holds the library tools back; closing the progra
   await r.dispatch('library-duplicates');
   assert.equal((await r.finished()).status, 'done');
   assert.deepEqual((r.engine.state().libraryTools as { duplicates: { groups: unknown[] } }).duplicates.groups, []);
-  for (const action of ['library-export', 'library-set-save']) {
+  for (const action of ['project-save', 'backup-create']) {
     await assert.rejects(r.dispatch(action), { message: 'Действие не поддерживается.' }, action);
   }
   await r.h.shell.quit();
   assert.equal(r.tools.closed, true);
+});
+
+test('the app list, sets, favourites and the backup reminder through the real shell and engine', async (t) => {
+  const r = await road();
+  t.after(() => r.h.shell.quit());
+  writeIpa(path.join(r.library, 'bank.ipa'), { itemId: 555000222, name: 'Банк', version: '3.1' });
+  await r.engine.refreshLibrary({ force: true });
+  const reminder = () => (r.engine.state().libraryTools as { backupReminder: { changed: boolean; fileCount: number } }).backupReminder;
+  r.tools.reminderDue();
+  assert.deepEqual([reminder().changed, reminder().fileCount], [true, 1], 'a library never backed up');
+
+  const documents = path.join(r.h.root, 'Documents');
+  fs.mkdirSync(documents, { recursive: true });
+  r.h.desktop.answers.save = path.join(documents, 'apps.csv');
+  await r.dispatch('library-export', { format: 'csv', source: 'library' });
+  assert.equal((await r.finished()).status, 'done');
+  assert.match(fs.readFileSync(path.join(documents, 'apps.csv'), 'utf8'), /^\ufeff"Приложение";.*\r\n"Банк";"3\.1";"555000222";/s);
+
+  const saved = (await r.dispatch('library-set-save', { name: 'Банки', appIds: ['555000222'], accountKeys: [] })) as { sets: Array<{ id: string }>; selectedSetId: string };
+  assert.equal(saved.selectedSetId, saved.sets[0]!.id);
+  await r.dispatch('library-favorite-toggle', { appId: '555000222', accountKey: '' });
+  await assert.rejects(r.dispatch('library-backup-mark'), { message: 'Действие не поддерживается.' }, 'the page cannot set the marker');
+
+  await markLibraryBackup(r.h.shell.libraryTools);
+  assert.equal(reminder().changed, false, 'the shell\'s marker after a backup');
+  const file = JSON.parse(fs.readFileSync(path.join(r.h.shell.dataDir, 'library-tools.json'), 'utf8'));
+  assert.deepEqual([file.sets.length, file.favorites, file.backupFingerprint.length], [1, [{ appId: '555000222', accountKey: '' }], 64]);
 });

@@ -115,7 +115,7 @@ test('a direct call of the raw channel is served by the registry: internal and u
   const sender = { contextId: 7, frameId: 'main', origin: shell.origin, url: `${shell.origin}/`, mainFrame: true, defaultWorld: true, worldName: '' };
   const calls: Array<[number, string]> = [
     [1, 'library-backup-mark'],
-    [2, 'library-export'],
+    [2, 'project-save'],
     [3, 'signout'],
   ];
   for (const [id, action] of calls) {

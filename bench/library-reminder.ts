@@ -1,0 +1,96 @@
+// One computation of the backup reminder (the library file list with its
+// checks, then the fingerprint) over 5000 indexed files in 50 folders,
+// beside a floor measured in the same run: one `lstat` and one native
+// real-path call per file plus the SHA-256 of the same entries. Work and
+// floor take turns; the medians are compared.
+// Goal: at most 1.5 times the floor.
+// Run: node build/bench/library-reminder.js [files, default 5000] [folders, default 50]
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { LibraryTools } from '../app/lib/library-tools/library-tools.js';
+import type { LibraryToolsEngine } from '../app/lib/library-tools/library-rules.js';
+import { ownerKey } from '../app/lib/stores/library-owners.js';
+
+const files = Number(process.argv[2] ?? 5000);
+const folders = Number(process.argv[3] ?? 50);
+const rounds = 15;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-bench-reminder-')));
+try {
+  const library = path.join(root, 'Zelkeep', 'Приложения');
+  const dataDir = path.join(root, 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  const emails = ['anna@example.com', 'boris@example.com', 'vera@example.com'];
+  const variants = new Map<string, Array<Record<string, unknown>>>();
+  const paths: string[] = [];
+  for (let i = 0; i < files; i += 1) {
+    const folder = path.join(library, `Папка ${i % folders}`);
+    if (i < folders) fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, `Zelkport_${100000000 + i}.ipa`);
+    fs.writeFileSync(file, 'IPA');
+    paths.push(file);
+    const email = emails[i % emails.length]!;
+    const id = String(100000000 + i);
+    variants.set(id, [
+      { id, filePath: file, variantKey: createHash('sha256').update(file).digest('hex'), name: `Приложение ${i}`, version: '1.0', bundleId: `com.bench.app${i}`, owner: { key: ownerKey(email), email, source: 'metadata' }, sizeBytes: 3 },
+    ]);
+  }
+  const engine = {
+    dataDir,
+    appDir: root,
+    platform: process.platform,
+    pythonExe: 'python3',
+    children: new Set(),
+    config: { appsRoot: library },
+    library: new Map(),
+    libraryVariants: variants,
+    libraryPromise: null,
+    assertWritable: () => undefined,
+    refreshLibrary: async () => true,
+  } as unknown as LibraryToolsEngine;
+  const tools = new LibraryTools({ backend: engine });
+
+  const floor = () => {
+    const entries: unknown[] = [];
+    for (const file of paths) {
+      const status = fs.lstatSync(file);
+      fs.realpathSync.native(file);
+      entries.push([createHash('sha256').update(file).digest('hex'), status.size, status.mtimeMs]);
+    }
+    createHash('sha256').update(JSON.stringify(entries)).digest('hex');
+  };
+  const work = () => {
+    tools.updateReminder();
+    if (tools.backupReminder.fileCount !== files || !tools.backupReminder.changed) throw new Error(`the reminder failed: ${JSON.stringify(tools.backupReminder)}`);
+  };
+  // Warm the caches of the file system and the functions once.
+  floor();
+  work();
+  const ours: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    let start = performance.now();
+    work();
+    ours.push(performance.now() - start);
+    start = performance.now();
+    floor();
+    floors.push(performance.now() - start);
+  }
+  const oursMs = median(ours);
+  const floorMs = median(floors);
+  console.log(`backup reminder over ${files} indexed files in ${folders} folders (median of ${rounds})`);
+  console.log(`reminder computation                   ${oursMs.toFixed(1).padStart(8)} ms`);
+  console.log(`floor: lstat + realpath + SHA-256      ${floorMs.toFixed(1).padStart(8)} ms`);
+  console.log(`ratio (ours / floor)                   ${(oursMs / floorMs).toFixed(2)}   goal <= 1.50`);
+  await tools.close();
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
