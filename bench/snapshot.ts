@@ -1,11 +1,13 @@
 // The state snapshot with 2,000 app rows, the size of a big library beside
 // the catalog and earlier search answers:
 // (a) the peak resident memory of a fresh process over 220 snapshots built
-//     back to back and serialised as the page server does, beside the peak of
-//     the same process with the engine set up and one snapshot built; the
-//     median of five processes (the peak depends on when the collector runs,
-//     so the lowest and highest are printed too), run first, while this
-//     process is still small;
+//     back to back, beside the peak of the same process with the engine set
+//     up and one snapshot built; the median of five processes (the peak
+//     depends on when the collector runs, so the lowest and highest are
+//     printed too), run first, while this process is still small. Once with
+//     the snapshots alone, once with each serialised as the page server does
+//     (2.6 MB of text a snapshot, whose collection is up to the collector's
+//     own schedule);
 // (b) `state()` beside JSON.stringify of its own result (what the page
 //     server does with every snapshot it hands out), the medians of paired
 //     runs taking turns.
@@ -135,15 +137,18 @@ function peakResident(): number {
 }
 
 /** The child's part: the peak resident memory before and over the snapshots, as one JSON line. */
-function memoryRun(root: string): void {
+function memoryRun(root: string, serialised: boolean): void {
   const engine = benchEngine(root);
   JSON.stringify(engine.state());
   const idle = peakResident();
-  let length = 0;
-  for (let call = 0; call < CALLS; call += 1) length += JSON.stringify(engine.state()).length;
+  let size = 0;
+  for (let call = 0; call < CALLS; call += 1) {
+    const snapshot = engine.state();
+    size += serialised ? JSON.stringify(snapshot).length : (snapshot.apps as unknown[]).length;
+  }
   const peak = peakResident();
   void engine.close();
-  console.log(JSON.stringify({ idle, peak, length }));
+  console.log(JSON.stringify({ idle, peak, size }));
 }
 
 function median(values: readonly number[]): number {
@@ -181,8 +186,8 @@ function timingRun(root: string, rounds: number): void {
 }
 
 /** Peak and floor of one fresh process, in KiB. */
-function memoryChild(root: string): { idle: number; peak: number } {
-  const child = spawnSync(process.execPath, [here, '--memory', root], { encoding: 'utf8' });
+function memoryChild(root: string, serialised: boolean): { idle: number; peak: number } {
+  const child = spawnSync(process.execPath, [here, '--memory', root, serialised ? 'serialised' : 'alone'], { encoding: 'utf8' });
   if (child.status !== 0) throw new Error(`memory run failed: ${child.stderr}`);
   return JSON.parse(child.stdout.trim().split('\n').pop() ?? '{}') as { idle: number; peak: number };
 }
@@ -190,22 +195,24 @@ function memoryChild(root: string): { idle: number; peak: number } {
 if (process.argv[1] && path.resolve(process.argv[1]) !== here) {
   // Imported: only the engine is wanted.
 } else if (process.argv[2] === '--memory') {
-  memoryRun(process.argv[3]);
+  memoryRun(process.argv[3], process.argv[4] === 'serialised');
 } else {
   const rounds = Number(process.argv[2] ?? 30);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-bench-snapshot-'));
   try {
     console.log(`state snapshot, medians of ${rounds} paired rounds; memory over ${CALLS} snapshots in each of ${MEMORY_RUNS} fresh processes`);
-    const runs = Array.from({ length: MEMORY_RUNS }, (_, index) => memoryChild(path.join(root, `memory-${index}`)));
-    const peaks = runs.map((run) => megabytes(run.peak));
-    const peak = median(peaks);
-    const idle = median(runs.map((run) => megabytes(run.idle)));
-    const verdict = peak <= MEMORY_GOAL_MB ? 'within' : 'over';
-    console.log(
-      `(a) peak RSS over ${CALLS} snapshots`.padEnd(34) +
-        ` ${peak.toFixed(1).padStart(9)} MB   floor (set up, one snapshot) ${idle.toFixed(1)} MB   ratio ${(peak / idle).toFixed(2)}` +
-        `   goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict}   (lowest ${Math.min(...peaks).toFixed(1)}, highest ${Math.max(...peaks).toFixed(1)} MB)`,
-    );
+    for (const serialised of [false, true]) {
+      const runs = Array.from({ length: MEMORY_RUNS }, (_, index) => memoryChild(path.join(root, `memory-${serialised}-${index}`), serialised));
+      const peaks = runs.map((run) => megabytes(run.peak));
+      const peak = median(peaks);
+      const idle = median(runs.map((run) => megabytes(run.idle)));
+      const verdict = peak <= MEMORY_GOAL_MB ? 'within' : 'over';
+      console.log(
+        `(a) peak RSS, ${CALLS} snapshots${serialised ? ' serialised' : ''}`.padEnd(34) +
+          ` ${peak.toFixed(1).padStart(9)} MB   floor (set up, one snapshot) ${idle.toFixed(1)} MB   ratio ${(peak / idle).toFixed(2)}` +
+          `   goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict}   (lowest ${Math.min(...peaks).toFixed(1)}, highest ${Math.max(...peaks).toFixed(1)} MB)`,
+      );
+    }
     timingRun(path.join(root, 'timing'), rounds);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

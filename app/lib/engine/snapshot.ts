@@ -254,13 +254,16 @@ function build(engine: Backend, source: AppRow, files: readonly AppRow[] | undef
       return families.lender(name);
     },
   };
-  const row = deepFreeze(presentIcon(engine, shown, icon, asked));
+  // The row keeps a copy of the cache's presentation: what the cache hands out on every call must not outlive the
+  // call, or the collector learns to take all of it for long-lived and keeps it until a full collection.
+  const keptIcon = icon && copyPlain(icon);
+  const row = deepFreeze(presentIcon(engine, shown, keptIcon, asked));
   deepFreeze(fields);
   return {
     fields,
     names,
     variants,
-    icon,
+    icon: keptIcon,
     catalogName: engine.catalog.get(text(source.id))?.name,
     family,
     lender: family === null ? null : lenderRead(families.lender(family)),
