@@ -208,7 +208,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) !== here) {
       const idle = median(runs.map((run) => megabytes(run.idle)));
       const verdict = peak <= MEMORY_GOAL_MB ? 'within' : 'over';
       console.log(
-        `(a) peak RSS, ${CALLS} snapshots${serialised ? ' serialised' : ''}`.padEnd(34) +
+        `(a) peak RSS, ${serialised ? 'serialised' : 'snapshots alone'}`.padEnd(34) +
           ` ${peak.toFixed(1).padStart(9)} MB   floor (set up, one snapshot) ${idle.toFixed(1)} MB   ratio ${(peak / idle).toFixed(2)}` +
           `   goal ≤ ${MEMORY_GOAL_MB} MB: ${verdict}   (lowest ${Math.min(...peaks).toFixed(1)}, highest ${Math.max(...peaks).toFixed(1)} MB)`,
       );

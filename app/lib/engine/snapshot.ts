@@ -150,7 +150,7 @@ interface KeptRow {
   /** Their names in the source's order. */
   names: string[];
   variants: AppVariant[] | null;
-  /** The icon cache's presentation of the id when the row was built. */
+  /** A copy of the icon cache's presentation of the id when the row was built. */
   icon: IconPresentation | null;
   /** The catalog entry's name for the id, which picks the service family. */
   catalogName: unknown;
