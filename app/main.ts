@@ -48,9 +48,13 @@ import { LibraryTools } from './lib/library-tools/library-tools.js';
 import { libraryToolsActions, storedSourceApps } from './lib/library-tools/actions.js';
 import { USER_EXPORTS, type UserExports } from './lib/library-tools/user-exports.js';
 import type { LibraryToolsEngine } from './lib/library-tools/library-rules.js';
+import { TransferUtilities, type UtilitiesEngine } from './lib/transfer/transfer-utilities.js';
+import { transferUtilitiesActions } from './lib/transfer/actions.js';
 import { ImportTickets } from './lib/shell/import-tickets.js';
 import { shellActions } from './lib/shell/shell-actions.js';
-import { Shutdown, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
+import { Shutdown, closeUtilities, shutdownActions, startInstaller, workRunning, type ShutdownEngine } from './lib/shell/shutdown.js';
+import { runSelfCheck } from './lib/shell/self-check.js';
+import { guardLayoutBackend, layoutPaths, readPageFunction, runLayoutSelfCheck, type GuardedEngine } from './lib/self-check/layout-self-check.js';
 import { sessionCipher } from './lib/platform/session-cipher.js';
 import { AutoUpdate } from './lib/updates/auto-update.js';
 import { inspectMacDistribution, type MacDistribution, type MacDistributionOptions } from './lib/updates/mac-distribution.js';
@@ -163,7 +167,8 @@ export async function normalizeReportImage(facility: ImageFacility | null, bytes
 }
 
 /** What the shell needs of the engine: its start, its actions, and what the busy arbiter and shut-down read. */
-export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
+export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine, UtilitiesEngine {
+  devices: UtilitiesEngine['devices'];
   appDir: string;
   iconDir: string;
   dataDir: string;
@@ -176,6 +181,9 @@ export interface ShellEngine extends ShutdownEngine, LibraryToolsEngine {
   /** The engine's own action entries, registered with the shell's. */
   readonly actions: readonly ZelkActionEntry[];
   deviceDetailsProvider: unknown;
+  /** Every outside-tool and script run passes it; a layout run guards it. */
+  runner: GuardedEngine['runner'];
+  layoutQaNativeCalls?: string[];
   init(): Promise<void>;
   refresh(): Promise<Record<string, unknown>>;
   refreshDevices(options?: { force?: boolean }): Promise<unknown>;
@@ -315,7 +323,7 @@ export class Shell {
   bindings: Array<{ name: string; worldName?: string }> = [];
   onBinding: ((call: BindingCall) => void) | null = null;
   /** Takes over a self-check run once the page has loaded, and ends the process. */
-  selfCheckDriver: ((shell: Shell) => Promise<void>) | null = null;
+  selfCheckDriver: ((shell: Shell) => Promise<void>) | null = selfCheckDriver;
   private quitting: Promise<void> | null = null;
   /** The window's close and closed handlers are registered once the page has loaded. */
   private closeHandlers = false;
@@ -488,8 +496,12 @@ export class Shell {
   private async startUp(userDataDir: string): Promise<void> {
     this.resolveDataFolder();
     this.openThemeStore();
+    // A layout run refuses any data folder but an isolated one before anything is built on it.
+    if (this.flags.layoutCheck) layoutPaths(this.dataDir);
     this.buildToolPreparation();
     const engine = this.buildEngine();
+    // Its first library scan and device poll already pass the guard.
+    if (this.flags.layoutCheck) guardLayoutBackend(engine, this.dataDir);
     await engine.init();
     this.buildConnectionSupport(engine);
     await this.buildServicesAroundEngine(engine);
@@ -550,8 +562,9 @@ export class Shell {
    */
   private async buildServicesAroundEngine(engine: ShellEngine): Promise<void> {
     const { options } = this;
-    // The library tools, after the backup utilities and the transfer projects; their busy callback
+    // The backup utilities, then the library tools after the transfer projects; each busy callback
     // reads the other services' slots when it is called.
+    this.buildTransferUtilities(engine);
     this.buildLibraryTools(engine);
     engine.deviceDetailsProvider = deviceDetailsProvider(this);
     this.installationId = reportInstallationId(this.dataDir, this.selfCheck);
@@ -568,10 +581,27 @@ export class Shell {
     this.servicesBuilt = true;
   }
 
-  /** The engine's actions join the shell's in the registry, and its snapshots get the shell's keys. */
+  /**
+   * The engine's actions join the shell's in the registry, and its snapshots
+   * get the shell's keys. Before an install confirmation the phone's details
+   * are read while nothing else runs, so that the engine's free-space check
+   * finds them fresh; a failed read only leaves the check without them.
+   */
   private registerEngineActions(engine: ShellEngine): void {
-    this.registry.add(engine.actions);
+    this.registry.add(engine.actions.map((entry) => (entry.name === 'install-preflight' ? this.withDetailsWarmUp(entry) : entry)));
     addShellKeys(this);
+  }
+
+  private withDetailsWarmUp(entry: Extract<ZelkActionEntry, { name: 'install-preflight' }>): ZelkActionEntry {
+    const warmed: typeof entry = {
+      ...entry,
+      run: async (payload) => {
+        const utilities = this.transferUtilities;
+        if (utilities?.phoneDetails && !backendBusy(this)) await utilities.phoneDetails(payload.deviceUdid).catch(() => undefined);
+        return entry.run(payload);
+      },
+    };
+    return warmed;
   }
 
   /**
@@ -724,6 +754,37 @@ export class Shell {
   }
 
   /**
+   * The backup utilities with their actions. Busy for them: anything of the
+   * program but the three library and transfer services, or the library
+   * tools or the transfer projects. After a backup is made the library tools
+   * hear of it for their reminder.
+   */
+  private buildTransferUtilities(engine: ShellEngine): void {
+    const utilities = new TransferUtilities({
+      backend: engine,
+      documentsDir: this.documentsDir,
+      isBusy: () => backendBusy(this, false, true) || this.libraryTools?.isBusy() === true || this.transferProjects?.isBusy() === true,
+    });
+    this.transferUtilities = utilities;
+    this.registry.add(
+      transferUtilitiesActions(utilities, {
+        assertWritable: () => engine.assertWritable(),
+        closing: () => this.closing || engine.closed,
+        backupMade: () => {
+          void Promise.resolve()
+            .then(() => this.libraryTools?.invoke?.('library-backup-mark', {}))
+            .catch(() => undefined);
+        },
+        chooseFolder: (options) => this.desktop.chooseFolder(options),
+        openPath: (folder) => this.desktop.openPath(folder),
+        saveFile: (options) => this.desktop.saveFile(options),
+        documentsDir: () => this.documentsDir || os.homedir(),
+        exports: () => this.exports,
+      }),
+    );
+  }
+
+  /**
    * The library tools with their actions. Busy for them: anything of the
    * program but the three library and transfer services, or the backup
    * utilities or the transfer projects.
@@ -841,6 +902,17 @@ export class Shell {
     return this.quitting;
   }
 
+  /** The end of a self-check run: the utilities, the engine and the page server close, then the window and the lock go. */
+  async endSelfCheck(code: number): Promise<void> {
+    this.closing = true;
+    await closeUtilities(this);
+    await this.backend?.close();
+    if (this.pageServer) await closeServer(this.pageServer.server);
+    await this.window?.close().catch(() => undefined);
+    await this.lock?.release().catch(() => undefined);
+    this.options.exit(code);
+  }
+
   /** The window asked to close: closing may have to wait for the person's answer. */
   private async windowCloseRequested(): Promise<void> {
     if (await this.shutdown.windowCloseRequested()) await this.window?.close().catch(() => undefined);
@@ -855,6 +927,37 @@ export class Shell {
     await window?.close().catch(() => undefined);
     await this.quit(0);
   }
+}
+
+/**
+ * The self-check driver of the shell: runs the checks of the run's flags on
+ * the loaded page, then closes the utilities, the engine and the page server
+ * and exits with 0 when every check passed, else 1.
+ */
+export async function selfCheckDriver(shell: Shell): Promise<void> {
+  await runSelfCheck({
+    window: shell.window,
+    dataDir: shell.dataDir,
+    version: shell.program.version,
+    flags: shell.flags,
+    // The layout check over the page's scene functions, read from the build beside the page.
+    layoutCheck: () => {
+      const appDir = shell.options.appDir;
+      return runLayoutSelfCheck({
+        window: shell.window,
+        dataDir: shell.dataDir,
+        backend: shell.backend!,
+        version: shell.program.version,
+        scripts: {
+          installFixture: readPageFunction(appDir, 'installFixture'),
+          showScene: readPageFunction(appDir, 'showScene'),
+          measureLayout: readPageFunction(appDir, 'measureLayout'),
+          restoreFixture: readPageFunction(appDir, 'restoreFixture'),
+        },
+      });
+    },
+    finish: (code) => shell.endSelfCheck(code),
+  });
 }
 
 /** The real platform layers and services of this machine. */

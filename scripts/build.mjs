@@ -43,11 +43,12 @@ function joinPageScript() {
   fs.rmSync(partsDir, { recursive: true, force: true });
 }
 
-// The page scripts kept apart from the main one (the Transfer screen): the
-// sources of app/ui/<name>/ are type-checked as a program of their own and
-// joined in name order inside one function scope into <name>.js, so that no
-// name of theirs reaches the page's shared global scope.
-const SCOPED_SCRIPTS = ['workspace'];
+// The page scripts kept apart from the main one (the backups screen with the
+// phone dialog, the Transfer screen): the sources of app/ui/<name>/ are
+// type-checked as a program of their own and joined in name order inside one
+// function scope into <name>.js, so that no name of theirs reaches the
+// page's shared global scope.
+const SCOPED_SCRIPTS = ['transfer-utilities', 'workspace'];
 
 function joinScopedScript(name) {
   const partsDir = path.join(root, 'build', 'app', 'ui', name);
@@ -153,6 +154,8 @@ function writeBuildRecord() {
 
 cleanBuild();
 compile('tsconfig.json');
+// The self-checks' in-page functions: page settings, kept outside the folder the page server serves.
+compile('tsconfig.self-check-page.json');
 if (fs.existsSync(path.join(root, 'app', 'ui')) && fs.readdirSync(path.join(root, 'app', 'ui'), { recursive: true }).some((n) => String(n).endsWith('.ts'))) {
   compile('tsconfig.ui.json');
   for (const name of SCOPED_SCRIPTS) {

@@ -10,7 +10,7 @@ import { SocketSingleInstance } from '../app/lib/platform/single-instance.js';
 import { Backend } from '../app/lib/engine/backend.js';
 import { SHELL_TEXTS, normalizeReportImage, readFlags, windowSize } from '../app/main.js';
 import type { FakeWindow } from './fakes/shell-platform.js';
-import { buildShell, settle, tempRoot, type ShellHarness, type ShellSetup } from './fakes/shell-harness.js';
+import { buildShell, processesMentioning, settle, tempRoot, type ShellHarness, type ShellSetup } from './fakes/shell-harness.js';
 
 type Harness = ShellHarness;
 
@@ -289,18 +289,6 @@ test('self-check runs: own session folder, read-only stores, hidden window, erro
   });
 });
 
-function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
 
 test('the real program: headless Chromium loads the page from the server and closes cleanly', { skip: (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser' }, async () => {
   const root = tempRoot();

@@ -41,8 +41,16 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
   authChild: unknown = null;
   readonly work = new WorkState(this);
   devices: Array<Record<string, unknown>> = [];
+  selectedDeviceUdid = '';
+  selectedDeviceConnectionType = '';
+  /** The tool check's answer, and the inspection script's runs with their scripted answer. */
+  binaries: { ready: boolean; installer?: string } = { ready: true, installer: '/tools/ideviceinstaller' };
+  scriptCalls: string[][] = [];
+  onScript: (args: string[]) => unknown = () => ({ device: null, errors: [] });
   deviceConnection: { status: string; message: string } = { status: 'unknown', message: '' };
   deviceDetailsProvider: unknown = null;
+  /** The process runner: a fake engine starts nothing. */
+  runner: ShellEngine['runner'] = async () => ({ code: 0, stdout: '', stderr: '' });
   /** What the library tools read: the interpreter, the child registry and the library maps (empty). */
   platform: NodeJS.Platform = process.platform;
   pythonExe = 'python3';
@@ -72,6 +80,16 @@ export class FakeEngine implements ShellEngine, EngineActionHost {
     this.events.push(`backend.useToolsRoot ${root}`);
     this.bundledRoot = root;
     this.config.toolRoot = root;
+  }
+
+  resolveBinaries(): { ready: boolean; installer?: string } {
+    return { ...this.binaries };
+  }
+
+  async python(args: readonly string[]): Promise<unknown> {
+    this.events.push(`backend.python ${args.slice(0, 2).join(' ')}`);
+    this.scriptCalls.push([...args]);
+    return this.onScript([...args]);
   }
 
   useAutoUpdate(enabled: boolean): void {

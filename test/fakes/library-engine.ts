@@ -1,8 +1,10 @@
 // A stand-in for the engine as the library and backup tools see it: a data
-// folder and a library folder of the test's own, the settings object, the
-// two library maps (filled by `index` the way the engine's scan fills them),
-// `localApp`, a counted `refreshLibrary` with an optional replacement, the
-// write guard and the child-process registry. The scripts are the real ones.
+// folder and a library folder of the test's own, the settings object and its
+// file, the two library maps (filled by `index` the way the engine's scan
+// fills them), `localApp`, a counted `refreshLibrary` with an optional
+// replacement, the write guard, the child-process registry, the phones with
+// the selection, the tool check and a scripted run of the inspection script.
+// The scripts the library tools run are the real ones.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,6 +44,14 @@ export class FakeLibraryEngine {
   refreshCalls: Array<{ force?: boolean }> = [];
   /** Replaces the rescan (the default keeps both maps and answers true). */
   onRefresh: ((options: { force?: boolean }) => Promise<boolean> | boolean) | null = null;
+  readonly configFile: string;
+  devices: Array<{ udid: string; connectionType: string; name?: string }> = [];
+  selectedDeviceUdid = '';
+  selectedDeviceConnectionType = '';
+  tools: { ready: boolean; installer?: string } = { ready: true, installer: '/tools/ideviceinstaller' };
+  /** Every run of the inspection script, and its scripted answer (a thrown error fails the run). */
+  scriptCalls: Array<{ args: string[]; timeout?: number }> = [];
+  onScript: (args: string[]) => unknown = () => ({ device: null, errors: [] });
 
   constructor(options: { top?: string; appDir?: string } = {}) {
     this.top = options.top ?? fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-library-tools-')));
@@ -51,6 +61,17 @@ export class FakeLibraryEngine {
     fs.mkdirSync(this.appsRoot, { recursive: true });
     this.appDir = options.appDir ?? copyAppDir(this.top);
     this.config = { appsRoot: this.appsRoot };
+    this.configFile = path.join(this.dataDir, 'settings.json');
+  }
+
+  resolveBinaries(): { ready: boolean; installer?: string } {
+    return { ...this.tools };
+  }
+
+  async python(args: readonly string[], options: { timeout?: number } = {}): Promise<unknown> {
+    this.scriptCalls.push({ args: [...args], timeout: options.timeout });
+    await Promise.resolve();
+    return this.onScript([...args]);
   }
 
   assertWritable(): void {

@@ -305,9 +305,11 @@ describe('render pass', () => {
 
   test('the screens register in the order of their sources and bind in that order, each control once, the router first', async () => {
     // Every listener the page adds while it starts, in order: '#id type', 'link:kind type', 'document type' or '.class type'.
+    // The backups screen's script adds its own document listener, which is not the main page script's.
     const init = `window.__listeners = [];
       const add = EventTarget.prototype.addEventListener;
       EventTarget.prototype.addEventListener = function (type, listener, options) {
+        if (/transfer-utilities\\.js$/.test(document.currentScript?.src ?? '')) return add.call(this, type, listener, options);
         const name = this === document ? 'document' : this.id ? '#' + this.id : this.dataset?.zelkLink ? 'link:' + this.dataset.zelkLink : '.' + this.className;
         window.__listeners.push(name + ' ' + type);
         return add.call(this, type, listener, options);

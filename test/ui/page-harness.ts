@@ -44,6 +44,12 @@ export interface OpenOptions {
   /** Another page server to open the page from (default the harness's own). */
   origin?: string;
   /**
+   * A first run: the page's storage holds no mark of the welcome dialog, so
+   * that it may open by itself. Otherwise (the default) the welcome counts as
+   * seen. Either is set once per page; a reload keeps what the page stored.
+   */
+  firstRun?: boolean;
+  /**
    * A bridge that hands every call to this function in the test process (a
    * real engine, say) and keeps nothing in the page: the call log, if any,
    * is the test's own.
@@ -65,8 +71,17 @@ function findChromium(): string {
 }
 
 /** Runs inside the page before its own scripts: the fake bridge, the clock and the visibility switch. */
-function installPageFakes(options: { bridge: boolean; backend: string; theme: string; auto: Record<string, unknown> }): void {
+function installPageFakes(options: { bridge: boolean; backend: string; theme: string; auto: Record<string, unknown>; firstRun: boolean }): void {
   const g = globalThis as any;
+  try {
+    if (!g.sessionStorage.getItem('zelk-test-welcome')) {
+      g.sessionStorage.setItem('zelk-test-welcome', '1');
+      if (options.firstRun) g.localStorage.removeItem('zelkshift-welcome-v1');
+      else g.localStorage.setItem('zelkshift-welcome-v1', 'seen');
+    }
+  } catch {
+    // A page whose storage refuses keeps what it has.
+  }
   const realSetTimeout = g.setTimeout.bind(g);
   const clock = { now: 0, nextId: 1, timers: new Map<number, { at: number; fn: any; args: unknown[]; every: number }>() };
   const add = (fn: any, ms: unknown, args: unknown[], repeat: boolean): number => {
@@ -268,6 +283,7 @@ export class PageHarness {
       bridge: options.bridge ?? true,
       theme: options.theme ?? 'dark',
       auto: options.auto ?? {},
+      firstRun: options.firstRun ?? false,
     });
     if (options.init) await page.evaluateOnNewDocument(options.init);
     await page.goto(`${options.origin ?? this.origin}/${options.hash ?? ''}`, { waitUntil: 'load' });

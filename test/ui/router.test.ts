@@ -134,7 +134,7 @@ describe('effects the router carries out', () => {
   for (const [name, answer, field, dirty] of picks) {
     test(`a folder pick answering ${name}`, async () => {
       await withPage({ auto: { state: { value: snapshot() } } }, async (page) => {
-        await page.eval('document.body.insertAdjacentHTML("beforeend", \'<input id="apps-path" value="/old"><input id="tools-path" value="/tools">\')');
+        await page.eval('document.getElementById("apps-path").value = "/old"; document.getElementById("tools-path").value = "/tools"');
         await clickMarkup(page, '<button data-pick="apps">');
         await page.answerLatest('pick-folder', answer);
         assert.deepEqual(await page.eval('[document.getElementById("apps-path").value, document.getElementById("tools-path").value, settingsDirty]'), [field, '/tools', dirty]);
@@ -144,7 +144,7 @@ describe('effects the router carries out', () => {
 
   test('the tools folder pick fills the tools field', async () => {
     await withPage({ auto: { state: { value: snapshot() }, 'pick-folder': { value: '/opt/tools' } } }, async (page) => {
-      await page.eval('document.body.insertAdjacentHTML("beforeend", \'<input id="apps-path" value="/old"><input id="tools-path" value="">\')');
+      await page.eval('document.getElementById("apps-path").value = "/old"; document.getElementById("tools-path").value = ""');
       await clickMarkup(page, '<button data-pick="tools">');
       assert.deepEqual(await page.eval('[document.getElementById("apps-path").value, document.getElementById("tools-path").value]'), ['/old', '/opt/tools']);
     });

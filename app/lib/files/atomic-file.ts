@@ -35,10 +35,17 @@ function exists(file: string): boolean {
 }
 
 function putInPlace(temp: string, file: string, exclusive: boolean): void {
-  if (!exclusive) {
-    fs.renameSync(temp, file);
-    return;
-  }
+  if (exclusive) publishNew(temp, file);
+  else fs.renameSync(temp, file);
+}
+
+/**
+ * Gives a finished temporary file its final name without ever replacing
+ * anything there: a second hard link (the temporary name stays for the
+ * caller to remove), or, where the file system has no hard links, a rename
+ * while the final name is still free. A name taken meanwhile raises EEXIST.
+ */
+export function publishNew(temp: string, file: string): void {
   try {
     // A hard link fails when the target exists, so two writers never both win.
     fs.linkSync(temp, file);

@@ -114,15 +114,15 @@ interface ZelkActions {
   'project-install': { family: 'transferProjects'; payload: ZelkUnbuilt };
   'project-report': { family: 'transferProjects'; payload: ZelkUnbuilt };
 
-  'backup-list': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
-  'backup-create': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
-  'backup-inspect': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
-  'backup-restore': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
-  'backup-cancel': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
-  'backup-pick-folder': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
-  'backup-open-folder': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
-  'device-details': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
-  'device-export': { family: 'backupsAndPhoneDetails'; payload: ZelkUnbuilt };
+  'backup-list': { family: 'backupsAndPhoneDetails'; payload: ZelkEmpty };
+  'backup-create': { family: 'backupsAndPhoneDetails'; payload: ZelkEmpty };
+  'backup-inspect': { family: 'backupsAndPhoneDetails'; payload: { id: string } };
+  'backup-restore': { family: 'backupsAndPhoneDetails'; payload: { id: string } };
+  'backup-cancel': { family: 'backupsAndPhoneDetails'; payload: ZelkEmpty };
+  'backup-pick-folder': { family: 'backupsAndPhoneDetails'; payload: ZelkEmpty };
+  'backup-open-folder': { family: 'backupsAndPhoneDetails'; payload: ZelkEmpty };
+  'device-details': { family: 'backupsAndPhoneDetails'; payload: { udid: string } };
+  'device-export': { family: 'backupsAndPhoneDetails'; payload: { udid: string } };
 }
 
 type ZelkActionName = keyof ZelkActions;

@@ -63,6 +63,8 @@ export interface PhoneDetailsRecord {
 export interface TransferUtilitiesService extends BusyService, StateService {
   /** The phone-details cache by udid. */
   details?: Map<string, PhoneDetailsRecord>;
+  /** Reads (or takes from the cache) the selected phone's details. */
+  phoneDetails?(udid: unknown): Promise<unknown>;
   close(): Promise<void> | void;
 }
 

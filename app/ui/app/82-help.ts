@@ -178,4 +178,4 @@ function bindHelp(): void {
   });
 }
 
-registerScreen('help', { regions: { settings: renderAppleSupport }, bind: bindHelp, diagnoseConnection, renderAppleSupport });
+registerScreen('help', { bind: bindHelp, diagnoseConnection, renderAppleSupport });

@@ -108,12 +108,14 @@ test('dropped files and the open dialog import into the library; the engine list
 
 test('other work of the program holds the library tools back; closing the program closes them', async () => {
   const r = await road();
+  const slot = r.h.shell as unknown as { transferUtilities: unknown };
+  const utilities = slot.transferUtilities;
   const cases: Array<[string, () => void, () => void, string]> = [
     ['the queue pump', () => (r.engine.running = true), () => (r.engine.running = false), 'Дождитесь завершения текущей операции.'],
     [
       'the backup utilities',
-      () => ((r.h.shell as unknown as { transferUtilities: unknown }).transferUtilities = { isBusy: () => true, getState: () => ({ busy: true }), close: () => undefined }),
-      () => ((r.h.shell as unknown as { transferUtilities: unknown }).transferUtilities = null),
+      () => (slot.transferUtilities = { isBusy: () => true, getState: () => ({ busy: true }), close: () => undefined }),
+      () => (slot.transferUtilities = utilities),
       'Дождитесь завершения текущей операции.',
     ],
   ];
@@ -126,9 +128,7 @@ test('other work of the program holds the library tools back; closing the progra
   await r.dispatch('library-duplicates');
   assert.equal((await r.finished()).status, 'done');
   assert.deepEqual((r.engine.state().libraryTools as { duplicates: { groups: unknown[] } }).duplicates.groups, []);
-  for (const action of ['project-save', 'backup-create']) {
-    await assert.rejects(r.dispatch(action), { message: 'Действие не поддерживается.' }, action);
-  }
+  await assert.rejects(r.dispatch('project-save'), { message: 'Действие не поддерживается.' });
   await r.h.shell.quit();
   assert.equal(r.tools.closed, true);
 });

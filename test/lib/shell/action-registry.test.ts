@@ -66,6 +66,7 @@ const BUILT = [
   'library-file-trash-prepare',
   'library-file-trash-cancel',
   'library-file-trash',
+  ...ALLOW_LIST.backupsAndPhoneDetails!,
 ];
 
 test('the registry and the tables read from it', async () => {
