@@ -105,7 +105,7 @@ export class FamilyIndex {
  * catalog ids with a leading zero), which are shown without cache data
  * instead of failing the whole snapshot.
  */
-function cached(engine: CatalogIconEngine, id: string): IconPresentation | null {
+export function cachedIcon(engine: Pick<CatalogIconEngine, 'catalogIcons'>, id: string): IconPresentation | null {
   if (!engine.catalogIcons || !validId(id)) return null;
   try {
     return engine.catalogIcons.peek(id);
@@ -126,11 +126,24 @@ function serviceTitle(name: string, checked: boolean): string {
  * caller presents many rows.
  */
 export function catalogIconPresentation(engine: CatalogIconEngine, row: Row, families: FamilyIndex = new FamilyIndex(engine)): Row {
+  return presentIcon(engine, row, cachedIcon(engine, text(row.id)), families);
+}
+
+/**
+ * The presentation of a row over the cache's presentation of its id, taken
+ * by the caller. Besides the row and `cache`, it reads only the catalog name
+ * of the id and, for a row left without an icon, the lender of its family.
+ */
+export function presentIcon(
+  engine: Pick<CatalogIconEngine, 'catalog'>,
+  row: Row,
+  cache: IconPresentation | null,
+  families: Pick<FamilyIndex, 'lender'>,
+): Row {
   const id = text(row.id);
   const shown: Row = { ...row, id };
   for (const field of PRESENTATION_FIELDS) if (field in shown) delete shown[field];
   // The cache's presentation is a fresh copy on every call, so its records go onto the row as they are.
-  const cache = cached(engine, id);
   if (cache?.publicMetadata) shown.publicMetadata = cache.publicMetadata;
   shown.publicStoreStatus = cache ? cache.publicStoreStatus : unknownPresence();
 

@@ -9,6 +9,8 @@ import { deviceConnectionReadiness, CONNECTION_TEXTS } from './operation-readine
 
 export const DEVICE_POLL_BUDGET_MS = 12_000;
 export const METADATA_RESERVE_MS = 4_000;
+/** A transport read within this time counts as a quick answer of the device service (see pollDevices). */
+export const QUICK_LIST_MS = 1_000;
 
 export const DEVICE_TEXTS = {
   listFailed: 'Служба Apple не подтвердила список устройств.',
@@ -282,7 +284,29 @@ export async function refreshDevices(
   await poll;
 }
 
-/** One poll within its 12 s budget; never throws. */
+// How long the last transport read of each engine took, while it answered; none before the first or after a failed one.
+const transportTimes = new WeakMap<object, number>();
+
+/** Whether the device service gave the last transport read quickly, with room to spare in the time kept for the follow-up read. */
+function answersQuickly(engine: DeviceEngine): boolean {
+  const time = transportTimes.get(engine);
+  return time !== undefined && time <= QUICK_LIST_MS;
+}
+
+/**
+ * One poll within its 12 s budget; never throws.
+ *
+ * A poll that reads names (a first, forced or new-transport one) reads the
+ * transport list, the full list and the transport list again. When it is
+ * not brief and the service answered the last transport read quickly, the
+ * full list stands in for the first transport read: it lists the same
+ * connections, read at its start, and the names besides, so the poll takes
+ * two script runs instead of three. Its list drops the grants at once as a
+ * transport read does, an empty list ends the poll, and a failed full read
+ * costs the names only. A first poll, or one after a slow or failed read,
+ * keeps the three reads, so that a slow service still leaves the poll its
+ * whole budget for the transport list.
+ */
 export async function pollDevices(
   engine: DeviceEngine,
   tools: { ready: true; installer: string },
@@ -297,6 +321,8 @@ export async function pollDevices(
     if (timeout <= 0) throw new Error(DEVICE_TEXTS.listFailed);
     const args = ['device', 'list', '--installer', tools.installer];
     if (!full) args.push('--brief');
+    const started = clock();
+    if (!full) transportTimes.delete(engine);
     let reply: unknown;
     try {
       reply = await engine.python(args, { timeout });
@@ -309,26 +335,45 @@ export async function pollDevices(
     if (!isRecord(reply) || !Array.isArray(reply.devices)) throw new Error(DEVICE_TEXTS.listFailed);
     if ('errors' in reply && !(Array.isArray(reply.errors) && reply.errors.length === 0)) throw new Error(DEVICE_TEXTS.listFailed);
     const rows = listRows(reply);
-    if (!full) invalidateInstallTargets(engine, rows);
+    if (!full) {
+      transportTimes.set(engine, clock() - started);
+      invalidateInstallTargets(engine, rows);
+    }
     return rows;
   };
 
+  /** The full list indexed by transport key; a failed read gives no names and the poll goes on, earlier names standing in. */
+  const readNames = async (timeout: number): Promise<{ rows: ListRow[]; names: Map<string, ListRow> } | null> => {
+    try {
+      const rows = await readList(true, timeout);
+      return { rows, names: new Map(rows.map((row) => [deviceTransportKey(row), row])) };
+    } catch (error) {
+      if (error instanceof EngineClosed) throw error;
+      return null;
+    }
+  };
+
   try {
-    let transport = await readList(false);
     const previous = new Map<string, DeviceRecord>();
     for (const device of engine.deviceConnection.lastDevices) previous.set(deviceTransportKey(device), device);
-    const metadata = new Map<string, ListRow>();
-    const newTransport = transport.some((row) => !previous.has(deviceTransportKey(row)));
-    if (transport.length > 0 && (!brief || newTransport)) {
-      const metadataTimeout = timeLeft() - METADATA_RESERVE_MS;
-      if (metadataTimeout > 0) {
-        try {
-          for (const row of await readList(true, metadataTimeout)) metadata.set(deviceTransportKey(row), row);
-        } catch (error) {
-          if (error instanceof EngineClosed) throw error;
-          // Without names the poll goes on; earlier names stand in.
+    let metadata = new Map<string, ListRow>();
+    let transport: ListRow[];
+    if (!brief && answersQuickly(engine)) {
+      const full = await readNames(timeLeft() - METADATA_RESERVE_MS);
+      if (full) {
+        invalidateInstallTargets(engine, full.rows);
+        metadata = full.names;
+      }
+      transport = full && full.rows.length === 0 ? full.rows : await readList(false);
+    } else {
+      transport = await readList(false);
+      const newTransport = transport.some((row) => !previous.has(deviceTransportKey(row)));
+      if (transport.length > 0 && (!brief || newTransport)) {
+        const metadataTimeout = timeLeft() - METADATA_RESERVE_MS;
+        if (metadataTimeout > 0) {
+          metadata = (await readNames(metadataTimeout))?.names ?? metadata;
+          transport = await readList(false);
         }
-        transport = await readList(false);
       }
     }
     const records = transport.map((row): DeviceRecord => {

@@ -171,12 +171,20 @@ function byVersionThenKey(a: LibraryRow, b: LibraryRow): number {
 /** Builds both maps from the script's rows: one list per id, newest version first, the first entry shown. */
 export function buildLibrary(engine: LibraryEngine, rows: readonly unknown[]): { library: Map<string, LibraryRow>; libraryVariants: Map<string, LibraryRow[]> } {
   const libraryVariants = new Map<string, LibraryRow[]>();
+  // The variant keys already taken per id, so that each file is checked in constant time.
+  const taken = new Map<string, Set<string>>();
   for (const row of rows) {
     const entry = libraryEntry(engine, row);
     if (!entry) continue;
-    const list = libraryVariants.get(entry.id) ?? [];
-    if (!list.some((item) => item.variantKey === entry.variantKey)) list.push(entry);
-    libraryVariants.set(entry.id, list);
+    let keys = taken.get(entry.id);
+    if (!keys) {
+      keys = new Set();
+      taken.set(entry.id, keys);
+      libraryVariants.set(entry.id, []);
+    }
+    if (keys.has(entry.variantKey)) continue;
+    keys.add(entry.variantKey);
+    libraryVariants.get(entry.id)!.push(entry);
   }
   const library = new Map<string, LibraryRow>();
   for (const [id, list] of libraryVariants) {

@@ -1,23 +1,79 @@
-// The state snapshot: built anew on every call, synchronously, from the
-// engine's fields. Everything in it is a copy, so readers cannot change the
-// engine through it.
+// The state snapshot: built on every call, synchronously, from the engine's
+// fields. Every key is a copy, so readers cannot change the engine through
+// it. The app rows, the biggest part by far, are kept between calls and
+// handed out again while what they were built from is unchanged: each call
+// compares every row's sources (its catalog, search or library row, the
+// saved files of its id, the icon cache's presentation of the id, the lender
+// of its family) with what the kept row was built from, and builds afresh
+// only the rows whose sources differ. Kept rows are frozen, so that no
+// reader can change what a later snapshot shows.
 import type { Backend, AppRow } from './backend.js';
 import { folderSetting } from './settings.js';
 import { normalizeAuthFailure } from './auth-diagnostics.js';
 import type { JobOwner as OwnerRecord } from '../stores/queue-journal.js';
-import { FamilyIndex } from './catalog-icons.js';
+import type { IconPresentation } from '../stores/catalog-icons.js';
+import { FamilyIndex, cachedIcon, presentIcon } from './catalog-icons.js';
 
 export const MAX_SAVED_SESSIONS = 5;
 
-const PRIVATE_ROW_FIELDS = ['filePath', 'iconPath', 'ownerEmail'];
+const PRIVATE_ROW_FIELDS = new Set(['filePath', 'iconPath', 'ownerEmail']);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
+}
 
 /** A deep copy of JSON-like data: arrays and plain objects are copied, other values kept. */
 export function copyPlain<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => copyPlain(item)) as T;
-  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+  if (isPlainObject(value)) {
     const copy: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) copy[key] = copyPlain(item);
     return copy as T;
+  }
+  return value;
+}
+
+/** The keys of kept objects, in order, taken once: the comparisons run on every snapshot and should not allocate. */
+const keptKeys = new WeakMap<object, string[]>();
+
+function keysOf(copy: Record<string, unknown>): string[] {
+  let keys = keptKeys.get(copy);
+  if (!keys) {
+    keys = Object.keys(copy);
+    keptKeys.set(copy, keys);
+  }
+  return keys;
+}
+
+/**
+ * Whether `copy` is still what copyPlain of `value` gives: arrays and plain
+ * objects compared element by element, keys in order. `copy` is kept data
+ * that nobody changes (its keys are taken once).
+ */
+function samePlain(value: unknown, copy: unknown): boolean {
+  if (value === copy) return true;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(copy) || value.length !== copy.length) return false;
+    for (let index = 0; index < value.length; index += 1) if (!samePlain(value[index], copy[index])) return false;
+    return true;
+  }
+  if (isPlainObject(value)) {
+    if (!isPlainObject(copy)) return false;
+    const keys = keysOf(copy);
+    let index = 0;
+    for (const key in value) {
+      if (keys[index] !== key || !samePlain(value[key], copy[key])) return false;
+      index += 1;
+    }
+    return index === keys.length;
+  }
+  return typeof value === 'number' && typeof copy === 'number' && Number.isNaN(value) && Number.isNaN(copy);
+}
+
+function deepFreeze<T>(value: T): T {
+  if ((Array.isArray(value) || isPlainObject(value)) && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value as object)) deepFreeze(item);
   }
   return value;
 }
@@ -46,61 +102,217 @@ function ownerOf(row: AppRow): OwnerRecord | null {
   return owner && typeof owner === 'object' && typeof owner.key === 'string' && owner.key ? owner : null;
 }
 
+/** The fields of a variant in their order, each as read from its file; the variant holds copies. */
+const VARIANT_FIELDS: ReadonlyArray<readonly [keyof AppVariant, (file: AppRow) => unknown]> = [
+  ['key', (file) => text(file.variantKey)],
+  ['owner', ownerOf],
+  ['version', (file) => text(file.version)],
+  ['minIOS', (file) => text(file.minIOS)],
+  ['sizeBytes', (file) => (typeof file.sizeBytes === 'number' && Number.isFinite(file.sizeBytes) ? file.sizeBytes : 0)],
+  ['iconUrl', (file) => text(file.iconUrl)],
+];
+
 function variantOf(file: AppRow): AppVariant {
-  const owner = ownerOf(file);
+  const variant: Record<string, unknown> = {};
+  for (const [name, read] of VARIANT_FIELDS) variant[name] = copyPlain(read(file));
+  return variant as unknown as AppVariant;
+}
+
+function sameVariants(files: readonly AppRow[] | undefined, variants: readonly AppVariant[] | null): boolean {
+  if (!files || files.length === 0) return variants === null;
+  if (!variants || variants.length !== files.length) return false;
+  for (let index = 0; index < files.length; index += 1) {
+    for (const [name, read] of VARIANT_FIELDS) if (!samePlain(read(files[index]), variants[index][name])) return false;
+  }
+  return true;
+}
+
+/** A lender of a family icon as the presentation read it. */
+interface LenderRead {
+  entry: AppRow | null;
+  id: unknown;
+  name: unknown;
+  iconUrl: unknown;
+}
+
+function lenderRead(entry: AppRow | null): LenderRead {
+  return { entry, id: entry?.id, name: entry?.name, iconUrl: entry?.iconUrl };
+}
+
+function sameLender(entry: AppRow | null, read: LenderRead): boolean {
+  return entry === read.entry && (!entry || (entry.id === read.id && entry.name === read.name && entry.iconUrl === read.iconUrl));
+}
+
+/** One kept app row and everything it was built from. */
+interface KeptRow {
+  /** The source row's shown fields, copied: the source without its private fields. */
+  fields: Record<string, unknown>;
+  /** Their names in the source's order. */
+  names: string[];
+  variants: AppVariant[] | null;
+  /** A copy of the icon cache's presentation of the id when the row was built. */
+  icon: IconPresentation | null;
+  /** The catalog entry's name for the id, which picks the service family. */
+  catalogName: unknown;
+  /** The family whose lender the presentation asked for, with what it read of that lender; null when it asked none. */
+  family: string | null;
+  lender: LenderRead | null;
+  row: AppRow;
+  /** The call that last handed the row out. */
+  seen: number;
+}
+
+function sameFields(source: AppRow, kept: KeptRow): boolean {
+  let index = 0;
+  for (const name in source) {
+    if (PRIVATE_ROW_FIELDS.has(name)) continue;
+    if (kept.names[index] !== name || !samePlain(source[name], kept.fields[name])) return false;
+    index += 1;
+  }
+  return index === kept.names.length;
+}
+
+/** The app rows of one engine, kept between snapshots. */
+class KeptRows {
+  private readonly rows = new Map<string, KeptRow>();
+  private calls = 0;
+
+  /**
+   * The app list: catalog rows, then search rows, then library rows, keyed
+   * by id; a later source replaces an earlier row of the same id at its
+   * first position. Library apps carry one variant per saved file. Every row
+   * passes through the icon presentation, over one family index for the
+   * whole list.
+   */
+  list(engine: Backend): Record<string, unknown>[] {
+    this.calls += 1;
+    const { catalog, searchResults, library } = engine;
+    const families = new FamilyIndex(engine);
+    const list: Record<string, unknown>[] = [];
+    // Each id at its first appearance, with the row of its last source.
+    const add = (id: string): void => {
+      const source = (library.get(id) ?? searchResults.get(id) ?? catalog.get(id)) as AppRow;
+      const files = engine.libraryVariants.get(id);
+      // The cache's part changes with time and with its files on disk, with no signal, so it is read on every call.
+      const icon = cachedIcon(engine, text(source.id));
+      let kept = this.rows.get(id);
+      if (!kept || !this.unchanged(engine, kept, source, files, icon, families)) {
+        kept = build(engine, source, files, icon, families);
+        this.rows.set(id, kept);
+      }
+      kept.seen = this.calls;
+      list.push(kept.row);
+    };
+    catalog.forEach((_, id) => add(id));
+    searchResults.forEach((_, id) => {
+      if (!catalog.has(id)) add(id);
+    });
+    library.forEach((_, id) => {
+      if (!catalog.has(id) && !searchResults.has(id)) add(id);
+    });
+    if (this.rows.size > list.length) {
+      this.rows.forEach((kept, id) => {
+        if (kept.seen !== this.calls) this.rows.delete(id);
+      });
+    }
+    return list;
+  }
+
+  private unchanged(
+    engine: Backend,
+    kept: KeptRow,
+    source: AppRow,
+    files: readonly AppRow[] | undefined,
+    icon: IconPresentation | null,
+    families: FamilyIndex,
+  ): boolean {
+    return (
+      sameFields(source, kept) &&
+      sameVariants(files, kept.variants) &&
+      samePlain(icon, kept.icon) &&
+      engine.catalog.get(text(source.id))?.name === kept.catalogName &&
+      (kept.family === null || sameLender(families.lender(kept.family), kept.lender!))
+    );
+  }
+}
+
+/** Builds one app row and notes what it was built from. */
+function build(engine: Backend, source: AppRow, files: readonly AppRow[] | undefined, icon: IconPresentation | null, families: FamilyIndex): KeptRow {
+  const fields: Record<string, unknown> = {};
+  const names: string[] = [];
+  for (const name in source) {
+    if (PRIVATE_ROW_FIELDS.has(name)) continue;
+    fields[name] = copyPlain(source[name]);
+    names.push(name);
+  }
+  const variants = files && files.length > 0 ? files.map(variantOf) : null;
+  const shown = (variants ? { ...fields, variants } : { ...fields }) as AppRow;
+  let family: string | null = null;
+  const asked = {
+    lender(name: string): AppRow | null {
+      family = name;
+      return families.lender(name);
+    },
+  };
+  // The row keeps a copy of the cache's presentation: what the cache hands out on every call must not outlive the
+  // call, or the collector learns to take all of it for long-lived and keeps it until a full collection.
+  const keptIcon = icon && copyPlain(icon);
+  const row = deepFreeze(presentIcon(engine, shown, keptIcon, asked));
+  deepFreeze(fields);
   return {
-    key: text(file.variantKey),
-    owner: owner ? { ...owner } : null,
-    version: text(file.version),
-    minIOS: text(file.minIOS),
-    sizeBytes: typeof file.sizeBytes === 'number' && Number.isFinite(file.sizeBytes) ? file.sizeBytes : 0,
-    iconUrl: text(file.iconUrl),
+    fields,
+    names,
+    variants,
+    icon: keptIcon,
+    catalogName: engine.catalog.get(text(source.id))?.name,
+    family,
+    lender: family === null ? null : lenderRead(families.lender(family)),
+    row,
+    seen: 0,
   };
 }
 
-function shownRow(row: AppRow): Record<string, unknown> {
-  const copy = copyPlain(row) as Record<string, unknown>;
-  for (const field of PRIVATE_ROW_FIELDS) delete copy[field];
-  return copy;
-}
+const keptRows = new WeakMap<object, KeptRows>();
 
-/**
- * The app list: catalog rows, then search rows, then library rows, keyed by
- * id; a later source replaces an earlier row of the same id at its first
- * position. Library apps carry one variant per saved file. Every row passes
- * through the icon presentation, over one family index for the whole list.
- */
+/** The app list of the snapshot; rows whose sources did not change since the last call are the same frozen objects. */
 export function appRows(engine: Backend): Record<string, unknown>[] {
-  const merged = new Map<string, AppRow>();
-  for (const source of [engine.catalog, engine.searchResults, engine.library]) {
-    for (const [id, row] of source) merged.set(id, row);
+  let kept = keptRows.get(engine);
+  if (!kept) {
+    kept = new KeptRows();
+    keptRows.set(engine, kept);
   }
-  const rows: Record<string, unknown>[] = [];
-  const families = new FamilyIndex(engine);
-  for (const [id, row] of merged) {
-    const shown = shownRow(row) as AppRow;
-    const files = engine.libraryVariants.get(id);
-    if (files && files.length > 0) shown.variants = files.map(variantOf);
-    rows.push(engine.catalogIconPresentation(shown, families));
-  }
-  return rows;
+  return kept.list(engine);
 }
 
 /** One row per owner of saved files, with the number of distinct apps of that owner, ordered by address. */
 export function libraryAccounts(engine: Backend): LibraryAccount[] {
-  const groups = new Map<string, { email: string; apps: Set<string> }>();
-  for (const [id, files] of engine.libraryVariants) {
+  // The files come grouped by app id, so an owner's count grows once per id: at its first file of that id.
+  const groups = new Map<string, LibraryAccount & { lastId: string }>();
+  engine.libraryVariants.forEach((files, id) => {
     for (const file of files) {
       const owner = ownerOf(file);
       if (!owner) continue;
-      const group = groups.get(owner.key) ?? { email: owner.email, apps: new Set<string>() };
-      group.apps.add(id);
-      groups.set(owner.key, group);
+      let group = groups.get(owner.key);
+      if (!group) {
+        group = { key: owner.key, email: owner.email, count: 0, lastId: '' };
+        groups.set(owner.key, group);
+      }
+      if (group.count === 0 || group.lastId !== id) {
+        group.count += 1;
+        group.lastId = id;
+      }
     }
-  }
-  return [...groups]
-    .map(([key, group]) => ({ key, email: group.email, count: group.apps.size }))
+  });
+  return [...groups.values()]
+    .map(({ key, email, count }) => ({ key, email, count }))
     .sort((a, b) => a.email.localeCompare(b.email));
+}
+
+/** The number of app ids with at least one saved file. */
+function libraryCount(engine: Backend): number {
+  let count = 0;
+  for (const files of engine.libraryVariants.values()) if (files.length > 0) count += 1;
+  return count;
 }
 
 /** The engine's snapshot: its 21 keys in their fixed order. */
@@ -121,7 +333,7 @@ export function buildSnapshot(engine: Backend): Record<string, unknown> {
     jobs: copyPlain(engine.jobs),
     auth: copyPlain(engine.auth),
     lastAuthFailure: normalizeAuthFailure(engine.lastAuthFailure),
-    libraryCount: [...engine.libraryVariants.values()].filter((files) => files.length > 0).length,
+    libraryCount: libraryCount(engine),
     catalogCount: engine.catalog.size,
     catalogServices: copyPlain(engine.catalogServices),
     log: engine.log.map((entry) => ({ ...entry })),

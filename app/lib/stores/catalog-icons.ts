@@ -224,6 +224,13 @@ function emptyRow(): CacheRow {
   return { iconUrl: '', checkedAt: 0, publicStoreStatus: { ru: unknownObservation(), us: unknownObservation() } };
 }
 
+/** The row of an id the cache holds nothing for, for readers only: the snapshot asks for every row it shows. */
+const NO_ROW: Readonly<CacheRow> = Object.freeze({
+  iconUrl: '',
+  checkedAt: 0,
+  publicStoreStatus: Object.freeze({ ru: Object.freeze(unknownObservation()), us: Object.freeze(unknownObservation()) }),
+});
+
 function copyRow(row: CacheRow): CacheRow {
   const copy: CacheRow = {
     iconUrl: row.iconUrl,
@@ -308,7 +315,7 @@ export function createCatalogIcons(options: CatalogIconsOptions): CatalogIcons {
   }
 
   function presentation(id: string): IconPresentation {
-    const row = rows.get(id) ?? emptyRow();
+    const row = rows.get(id) ?? NO_ROW;
     const shown: IconPresentation = {
       iconUrl: row.iconUrl,
       checkedAt: row.checkedAt,

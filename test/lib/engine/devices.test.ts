@@ -97,7 +97,76 @@ describe('device poll', () => {
 
     engine.calls = [];
     await refreshDevices(engine, { force: true });
-    assert.deepEqual(engine.listCalls(), ['brief', 'full', 'brief']);
+    assert.deepEqual(engine.listCalls(), ['full', 'brief'], 'after a quick answer the names come with the first read');
+    assert.deepEqual(engine.calls.map((call) => call.timeout), [12_000 - 4_000, 12_000 - 100]);
+  });
+
+  test('a forced poll after a quick answer reads names first, in two runs, with the results of three', async () => {
+    const phone = { udid: A, connectionType: 'USB', name: 'Anna', productType: 'iPhone15,2', iosVersion: '17.4' };
+    const cases: Array<{ title: string; during?: (engine: FakeDeviceEngine, call: { args: string[] }) => void; answer?: (engine: FakeDeviceEngine, call: { args: string[] }) => unknown; calls: string[]; names: string[]; status: string }> = [
+      { title: 'names read', calls: ['full', 'brief'], names: ['Anna Renamed'], status: 'connected' },
+      { title: 'nothing listed', during: (engine) => void (engine.phones = []), calls: ['full'], names: [], status: 'disconnected' },
+      {
+        title: 'the phone unplugged after its name was read',
+        during: (engine, call) => void (call.args.includes('--brief') && (engine.phones = [])),
+        calls: ['full', 'brief'],
+        names: [],
+        status: 'disconnected',
+      },
+      {
+        title: 'a failed name read',
+        answer: (engine, call) => (call.args.includes('--brief') ? engine.listReply(false) : new Error('Время ожидания операции истекло.')),
+        calls: ['full', 'brief'],
+        names: ['Anna'],
+        status: 'connected',
+      },
+    ];
+    for (const { title, during, answer, calls, names, status } of cases) {
+      const engine = engineWith({ ...phone });
+      await refreshDevices(engine);
+      engine.calls = [];
+      engine.phones[0].name = 'Anna Renamed';
+      engine.installConfirmations.set('t', grant(A, 'USB'));
+      if (during) engine.duringRun = (call) => during(engine, call);
+      if (answer) engine.answer = (call) => answer(engine, call);
+      await refreshDevices(engine, { force: true });
+      assert.deepEqual(engine.listCalls(), calls, title);
+      assert.deepEqual(engine.devices.map((device) => device.name), names, title);
+      assert.equal(engine.deviceConnection.status, status, title);
+      assert.equal(engine.installConfirmations.size, names.length > 0 ? 1 : 0, title);
+    }
+  });
+
+  test('a full list read first drops the grants of a phone it lacks at once, as a transport read does', async () => {
+    const engine = engineWith({ udid: A, connectionType: 'USB', name: 'Anna' });
+    await refreshDevices(engine);
+    engine.installConfirmations.set('t', grant(A, 'USB'));
+    const pending: number[] = [];
+    engine.duringRun = (call) => {
+      if (!call.args.includes('--brief')) engine.phones = [{ udid: B, connectionType: 'USB', name: 'Boris' }];
+      else pending.push(engine.installConfirmations.size);
+    };
+    await refreshDevices(engine, { force: true });
+    assert.deepEqual(engine.listCalls().slice(-2), ['full', 'brief']);
+    assert.deepEqual(pending.slice(-1), [0], 'dropped before the follow-up read');
+  });
+
+  test('after a slow or failed transport read a forced poll reads the transport list first again', async () => {
+    const engine = engineWith({ udid: A, connectionType: 'USB', name: 'Anna' });
+    await refreshDevices(engine);
+    engine.runMs = 1_500;
+    await refreshDevices(engine);
+    engine.calls = [];
+    engine.runMs = 100;
+    await refreshDevices(engine, { force: true });
+    assert.deepEqual(engine.listCalls(), ['brief', 'full', 'brief'], 'after a slow read');
+
+    engine.answer = () => new Error('Время ожидания операции истекло.');
+    await refreshDevices(engine);
+    engine.answer = null;
+    engine.calls = [];
+    await refreshDevices(engine, { force: true });
+    assert.deepEqual(engine.listCalls(), ['brief', 'full', 'brief'], 'after a failed read');
   });
 
   test('the same phone on a cable and on Wi-Fi is one USB record', async () => {
@@ -199,7 +268,7 @@ describe('device poll', () => {
     assert.deepEqual(engine.listCalls(), ['brief']);
     engine.calls = [];
     await Promise.all([refreshDevices(engine), refreshDevices(engine, { force: true }), refreshDevices(engine, { force: true })]);
-    assert.deepEqual(engine.listCalls(), ['brief', 'brief', 'full', 'brief', 'brief', 'full', 'brief']);
+    assert.deepEqual(engine.listCalls(), ['brief', 'full', 'brief', 'full', 'brief']);
     assert.equal(engine.devicesPromise, null);
   });
 

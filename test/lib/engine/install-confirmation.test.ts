@@ -65,7 +65,7 @@ describe('issuing a confirmation', () => {
       deviceUdid: A,
       deviceConnectionType: 'USB',
     });
-    assert.deepEqual(engine.listCalls(), ['brief', 'full', 'brief'], 'a forced poll');
+    assert.deepEqual(engine.listCalls(), ['full', 'brief'], 'a forced poll');
     assert.deepEqual(Object.keys(result), [
       'deviceUdid', 'iosVersion', 'apps', 'incompatibleCount', 'unknownCount', 'storage', 'target', 'appIds', 'variantKeys',
       'confirmationToken', 'expiresAt',

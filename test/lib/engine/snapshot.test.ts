@@ -7,6 +7,7 @@ import { afterEach, describe, test } from 'node:test';
 import { Backend, type AppRow, type BackendOptions } from '../../../app/lib/engine/backend.js';
 import { FakeCipher } from '../../fakes/session-cipher.js';
 import { TEXTS, platformKind } from '../../../app/lib/outside-tools/manifests.js';
+import type { IconPresentation, StoreStatus } from '../../../app/lib/stores/catalog-icons.js';
 
 const KEYS = [
   'queue', 'account', 'accountProfiles', 'accountBusy', 'libraryAccounts', 'devices', 'deviceConnection',
@@ -158,7 +159,11 @@ describe('state snapshot', () => {
     (state.catalogServices as Array<{ aliases: string[]; appIds: string[] }>)[0].appIds.length = 0;
     (state.deviceConnection as { lastDevices: Array<Record<string, unknown>> }).lastDevices[0].udid = 'changed';
     (state.devices as Array<Record<string, unknown>>)[0].name = 'changed';
-    (state.apps as Array<Record<string, unknown>>)[0].name = 'changed';
+    // App rows are handed out again by later snapshots, so they cannot be changed at all.
+    assert.throws(() => {
+      (state.apps as Array<Record<string, unknown>>)[0].name = 'changed';
+    }, TypeError);
+    assert.equal((made.state().apps as Array<Record<string, unknown>>)[0].name, 'Первый');
     assert.deepEqual(made.catalogServices[0].aliases, ['Банк']);
     assert.deepEqual(made.catalogServices[0].appIds, ['100001']);
     assert.equal(made.deviceConnection.lastDevices[0].udid, 'u1');
@@ -183,4 +188,170 @@ describe('state snapshot', () => {
     assert.deepEqual(made.state().queue, { paused: true, saved: 2 });
     assert.equal((made.state().jobs as unknown[]).length, 4);
   });
+});
+
+describe('kept app rows', () => {
+  const PREFERRED = '353127685';
+  const SECOND = '1000000002';
+  const OTHER = '1000000005';
+  const SAVED = '2000000001';
+  const FOUND = '3000000001';
+  const CATALOG = [`Альфа-Банк: ${PREFERRED}`, `Альфа-Банк (Вторая): ${SECOND}`, `Прочее приложение: ${OTHER}`].join('\n');
+  const unknown: StoreStatus = { status: 'unknown', checkedAt: 0, stale: false };
+
+  interface Made {
+    made: Backend;
+    apps: string;
+    /** What the inspection script's scan lists. */
+    scan: Array<Record<string, unknown>>;
+    /** What the icon cache presents per id; ids not named have nothing. */
+    icons: Map<string, IconPresentation>;
+    file(name: string): string;
+  }
+
+  function scanned(filePath: string, id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+    return { id, name: `Файл ${id}`, version: '1.0', minIOS: '15.0', bundleId: `ru.test.${id}`, ownerEmail: '', sizeBytes: 10, filePath, iconPath: '', ...fields };
+  }
+
+  /** An engine over a library folder whose scan and icon cache answer what the test holds. */
+  async function scannedEngine(): Promise<Made> {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-kept-')));
+    folders.push(root);
+    const appDir = path.join(root, 'app');
+    const dataDir = path.join(root, 'data');
+    const apps = path.join(root, 'apps');
+    for (const folder of [path.join(appDir, 'resources'), dataDir, apps]) fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'resources', 'catalog.txt'), CATALOG);
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ appsRoot: apps }));
+    const made = engine({ appDir, dataDir });
+    const file = (name: string) => {
+      const filePath = path.join(apps, name);
+      if (!fs.existsSync(filePath)) fs.writeFileSync(filePath, name);
+      return filePath;
+    };
+    const state: Made = { made, apps, scan: [scanned(file('saved.ipa'), SAVED)], icons: new Map(), file };
+    made.python = async (args) => (args[0] === 'scan' ? { apps: state.scan.map((row) => ({ ...row })), errors: [] } : {});
+    made.catalogIcons = {
+      peek: (id) => structuredClone(state.icons.get(String(id)) ?? { iconUrl: '', checkedAt: 0, publicStoreStatus: { ru: unknown, us: unknown } }),
+      resolve: async (ids) => new Map((ids as string[]).map((id) => [id, structuredClone(state.icons.get(id)!)])),
+    };
+    made.searchResults.set(FOUND, { ...catalogRow(FOUND, 'Найденное'), source: 'search', searchRegions: ['ru'] });
+    assert.equal(await made.refreshLibrary({ force: true }), true);
+    return state;
+  }
+
+  function appsOf(snapshot: Record<string, unknown>): Array<Record<string, unknown>> {
+    return snapshot.apps as Array<Record<string, unknown>>;
+  }
+
+  /** The app list as a first snapshot builds it: a view of the engine of its own keeps no rows yet. */
+  function builtAfresh(made: Backend): Array<Record<string, unknown>> {
+    return appsOf(Object.create(made).state());
+  }
+
+  const checkedAt = 1_700_000_000_000;
+  const cases: Array<{ title: string; change(state: Made): unknown; rebuilt: string[]; shows(rows: Map<string, Record<string, unknown>>): void }> = [
+    {
+      title: 'a rescan that finds the same files',
+      change: ({ made }) => made.refreshLibrary({ force: true }),
+      rebuilt: [],
+      shows: () => undefined,
+    },
+    {
+      title: 'a rescan that finds a newer version',
+      change: ({ made, scan }) => {
+        scan[0].version = '2.0';
+        return made.refreshLibrary({ force: true });
+      },
+      rebuilt: [SAVED],
+      shows: (rows) => assert.equal(rows.get(SAVED)!.version, '2.0'),
+    },
+    {
+      title: 'a rescan that finds the app under a new name',
+      change: ({ made, scan }) => {
+        scan[0].name = 'Новое имя';
+        return made.refreshLibrary({ force: true });
+      },
+      rebuilt: [SAVED],
+      shows: (rows) => assert.deepEqual([rows.get(SAVED)!.name, rows.get(SAVED)!.aliases], ['Новое имя', ['Новое имя']]),
+    },
+    {
+      title: 'a new search answer that lists a found app in a second storefront',
+      change: ({ made }) => made.searchResults.set(FOUND, { ...made.searchResults.get(FOUND)!, searchRegions: ['ru', 'us'] }),
+      rebuilt: [FOUND],
+      shows: (rows) => assert.deepEqual(rows.get(FOUND)!.searchRegions, ['ru', 'us']),
+    },
+    {
+      title: 'an owner recorded for a downloaded file',
+      change: ({ made, scan }) => {
+        made.libraryOwners.record(String(scan[0].filePath), 'buyer@example.com');
+        return made.refreshLibrary({ force: true });
+      },
+      rebuilt: [SAVED],
+      shows: (rows) => assert.deepEqual((rows.get(SAVED)!.variants as Array<{ owner: unknown }>)[0].owner, owner('buyer@example.com')),
+    },
+    {
+      title: 'a download of a second file of a saved app',
+      change: ({ made, scan, file }) => {
+        scan.push(scanned(file('saved-2.ipa'), SAVED, { version: '0.9', ownerEmail: 'other@example.com' }));
+        return made.refreshLibrary({ force: true });
+      },
+      rebuilt: [SAVED],
+      shows: (rows) => assert.equal((rows.get(SAVED)!.variants as unknown[]).length, 2),
+    },
+    {
+      title: 'a download of a catalog app, which lends its icon to its family',
+      change: ({ made, scan, file }) => {
+        scan.push(scanned(file('alfa.ipa'), PREFERRED, { name: 'Альфа-Банк', iconPath: '/icons/alfa.png' }));
+        return made.refreshLibrary({ force: true });
+      },
+      rebuilt: [PREFERRED, SECOND],
+      shows: (rows) => {
+        assert.equal(rows.get(PREFERRED)!.source, 'library');
+        assert.deepEqual([rows.get(SECOND)!.iconProvenance, rows.get(SECOND)!.iconUrl], ['service', '/icons/alfa.png']);
+      },
+    },
+    {
+      title: 'a file taken out of the library between scans',
+      change: ({ made }) => {
+        made.library.delete(SAVED);
+        made.libraryVariants.delete(SAVED);
+      },
+      rebuilt: [],
+      shows: (rows) => assert.equal(rows.has(SAVED), false),
+    },
+    {
+      title: 'an answer of the catalog-icons action, written into the catalog entry',
+      change: ({ made, icons }) => {
+        icons.set(OTHER, { iconUrl: 'https://is1-ssl.mzstatic.com/image/thumb/other.png', checkedAt, publicStoreStatus: { ru: { status: 'available', checkedAt, stale: false }, us: unknown } });
+        return made.invoke('catalog-icons', { appIds: [OTHER] });
+      },
+      rebuilt: [OTHER],
+      shows: (rows) => assert.deepEqual([rows.get(OTHER)!.iconUrl, rows.get(OTHER)!.iconProvenance], ['https://is1-ssl.mzstatic.com/image/thumb/other.png', 'appstore']),
+    },
+    {
+      title: 'the icon cache changing on its own (an answer growing old)',
+      change: ({ icons }) => {
+        icons.set(SAVED, { iconUrl: '', checkedAt, publicStoreStatus: { ru: { status: 'available', checkedAt, stale: true }, us: unknown } });
+      },
+      rebuilt: [SAVED],
+      shows: (rows) => assert.equal((rows.get(SAVED)!.publicStoreStatus as { ru: { stale: boolean } }).ru.stale, true),
+    },
+  ];
+
+  for (const { title, change, rebuilt, shows } of cases) {
+    test(`${title}: rows are rebuilt exactly where their sources changed`, async () => {
+      const state = await scannedEngine();
+      const first = appsOf(state.made.state());
+      assert.deepEqual(appsOf(state.made.state()), first);
+      assert.ok(appsOf(state.made.state()).every((row, index) => row === first[index]), 'nothing changed: the same rows');
+      await change(state);
+      const snapshot = state.made.state();
+      const rows = new Map(appsOf(snapshot).map((row) => [String(row.id), row]));
+      const before = new Map(first.map((row) => [String(row.id), row]));
+      assert.deepEqual([...rows].filter(([id, row]) => before.has(id) && before.get(id) !== row).map(([id]) => id), rebuilt);
+      assert.equal(JSON.stringify(appsOf(snapshot)), JSON.stringify(builtAfresh(state.made)));
+      shows(rows);
+    });
+  }
 });

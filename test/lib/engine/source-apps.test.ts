@@ -64,8 +64,8 @@ test('rows matched to the library and the search results', async () => {
   assert.equal(inventoryCall.timeout, 90_000);
   assert.deepEqual(
     engine.calls.map((call) => call.args[1]),
-    ['list', 'list', 'list', 'inventory', 'list', 'list', 'list'],
-    'a forced poll before and after the read',
+    ['list', 'list', 'list', 'inventory', 'list', 'list'],
+    'a forced poll before and after the read (the second reads names first: the service answered quickly)',
   );
   assert.equal(engine.sourceReading, false);
 });
