@@ -8,7 +8,7 @@ declare let catalogStoreScope: unknown;
 
 function measureLayout(): Record<string, unknown> {
   type Box = { x: number; y: number; width: number; height: number; right: number; bottom: number };
-  const page = globalThis as unknown as { state?: any; __zelkLayoutQa?: { scene?: string } };
+  const page: { state?: any; __zelkLayoutQa?: { scene?: string } } = globalThis as { state?: any; __zelkLayoutQa?: { scene?: string } };
   const pageState = page.state ?? {};
   const byId = (id: string) => document.getElementById(id);
   const textOf = (id: string) => (byId(id)?.textContent ?? '').trim();

@@ -102,27 +102,35 @@ function ownerOf(row: AppRow): OwnerRecord | null {
   return owner && typeof owner === 'object' && typeof owner.key === 'string' && owner.key ? owner : null;
 }
 
-/** The fields of a variant in their order, each as read from its file; the variant holds copies. */
-const VARIANT_FIELDS: ReadonlyArray<readonly [keyof AppVariant, (file: AppRow) => unknown]> = [
-  ['key', (file) => text(file.variantKey)],
-  ['owner', ownerOf],
-  ['version', (file) => text(file.version)],
-  ['minIOS', (file) => text(file.minIOS)],
-  ['sizeBytes', (file) => (typeof file.sizeBytes === 'number' && Number.isFinite(file.sizeBytes) ? file.sizeBytes : 0)],
-  ['iconUrl', (file) => text(file.iconUrl)],
-];
+/** How each field of a variant is read from its file. */
+const VARIANT_FIELDS: { readonly [K in keyof AppVariant]: (file: AppRow) => AppVariant[K] } = {
+  key: (file) => text(file.variantKey),
+  owner: ownerOf,
+  version: (file) => text(file.version),
+  minIOS: (file) => text(file.minIOS),
+  sizeBytes: (file) => (typeof file.sizeBytes === 'number' && Number.isFinite(file.sizeBytes) ? file.sizeBytes : 0),
+  iconUrl: (file) => text(file.iconUrl),
+};
+const VARIANT_NAMES = Object.keys(VARIANT_FIELDS) as ReadonlyArray<keyof AppVariant>;
 
+/** The variant of one file, its fields in their order; the variant holds copies. */
 function variantOf(file: AppRow): AppVariant {
-  const variant: Record<string, unknown> = {};
-  for (const [name, read] of VARIANT_FIELDS) variant[name] = copyPlain(read(file));
-  return variant as unknown as AppVariant;
+  const read = VARIANT_FIELDS;
+  return {
+    key: read.key(file),
+    owner: copyPlain(read.owner(file)),
+    version: read.version(file),
+    minIOS: read.minIOS(file),
+    sizeBytes: read.sizeBytes(file),
+    iconUrl: read.iconUrl(file),
+  };
 }
 
 function sameVariants(files: readonly AppRow[] | undefined, variants: readonly AppVariant[] | null): boolean {
   if (!files || files.length === 0) return variants === null;
   if (!variants || variants.length !== files.length) return false;
   for (let index = 0; index < files.length; index += 1) {
-    for (const [name, read] of VARIANT_FIELDS) if (!samePlain(read(files[index]), variants[index][name])) return false;
+    for (const name of VARIANT_NAMES) if (!samePlain(VARIANT_FIELDS[name](files[index]), variants[index][name])) return false;
   }
   return true;
 }

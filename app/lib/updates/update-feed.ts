@@ -279,11 +279,13 @@ export function validateManifest(manifest: unknown, expectedTarget?: ReleaseTarg
   }
   if (!isPublishedAt(value.publishedAt)) fail();
   if (!isReleaseNotes(value.releaseNotes)) fail();
-  const copy: Record<string, unknown> = { ...value, releaseNotes: Object.freeze([...(value.releaseNotes as string[])]) };
-  if (mac) {
-    for (const kind of ['download', 'update'] as const) copy[kind] = Object.freeze({ ...(value[kind] as FileRecord) });
+  // Every member is proved above: the checked record is a manifest of its kind.
+  const checked = manifest as UpdateManifest;
+  const releaseNotes = Object.freeze([...checked.releaseNotes]);
+  if (checked.schema === 2) {
+    return Object.freeze({ ...checked, releaseNotes, download: Object.freeze({ ...checked.download }), update: Object.freeze({ ...checked.update }) });
   }
-  return Object.freeze(copy) as unknown as UpdateManifest;
+  return Object.freeze({ ...checked, releaseNotes });
 }
 
 /** The file a manifest's release installs: the Mac `update` record, or the Windows manifest's own three members. */
