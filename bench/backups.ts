@@ -6,33 +6,16 @@
 // the backup files.
 // Goal: each ratio (floor time / our time) at least 0.7.
 // Run: node build/bench/backups.js [size in MiB, default 2048] [files, default 32]
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LibraryBackups } from '../app/lib/transfer/library-backups.js';
+import { run, timed, timedAsync } from './support/timing.js';
 
 const mib = Number(process.argv[2] ?? 2048);
 const count = Number(process.argv[3] ?? 32);
-
-function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0) throw new Error(`${command}: ${result.stderr}`);
-}
-
-function timed(work: () => void): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
-async function timedAsync(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 /** The files of a library: a third in subfolders, sizes spread around the mean. */
 function generate(library: string): string[] {

@@ -8,7 +8,6 @@
 //     (the check reads the archive twice: its own pass and the verification).
 // Goal: each ratio (floor time / our time) at least 0.7.
 // Run: node build/bench/library-tools.js [size in MiB, default 512]
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,26 +15,10 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { CHUNK, LibraryBackups } from '../app/lib/files/library-backups.js';
 import { inspectFile } from '../app/lib/library-tools/inspect-file.js';
+import { run, timed, timedAsync } from './support/timing.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const mib = Number(process.argv[2] ?? 512);
-
-function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (result.status !== 0) throw new Error(`${command}: ${result.stderr}`);
-}
-
-function timed(work: () => void): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
-async function timedAsync(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 // Half the members stored (random bytes, as compiled code and images mostly are), half deflated (random bytes and repeated text).
 const build = `

@@ -52,7 +52,7 @@ test('release file addresses are rebuilt from version, kind and target only', ()
 });
 
 test('versions: strict syntax, compared as numbers', () => {
-  const valid = ['0.0.0', '1.2.3', '999999999.0.1', '10.0.0'];
+  const valid = ['0.0.0', '1.2.3', '999999999.0.1', '12.0.0'];
   const invalid = ['1.2', '1.2.3.4', 'v1.2.3', '1.2.3-beta', '1.2.3 ', ' 1.2.3', '01.2.3', '1.02.3', '1000000000.0.0', '1..3', '', 123, null, '1.2.3\n', '１.2.3'];
   for (const version of valid) assert.doesNotThrow(() => parseVersion(version), String(version));
   for (const version of invalid) failsWith(() => parseVersion(version), 'manifest', JSON.stringify(version));
