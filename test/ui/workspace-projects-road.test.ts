@@ -136,7 +136,13 @@ test('save a project, read both phones, install what is missing on the new phone
     assert.equal(await page('document.getElementById("install-target-name").textContent'), 'Новый iPhone');
     await enabled('install-target-confirm');
     await click('#install-target-confirm');
-    await until('the queue view', () => page<string>('document.getElementById("breadcrumb-view").textContent'), (text) => text === 'Очередь');
+    // The install first warms the phone's details, polls the phones and rescans the library: slow on a loaded machine.
+    await until(
+      'the queue view',
+      () => page<[string, string]>('[document.getElementById("breadcrumb-view").textContent, document.getElementById("workspace-message").textContent]'),
+      ([view]) => view === 'Очередь',
+      45_000,
+    );
     await until('the install', async () => engine.jobs.map((job) => [job.kind, job.status, job.error]), (jobs) => jobs.some(([kind, status]) => kind === 'install' && (status === 'done' || status === 'error')), 30_000);
     const job = engine.jobs.find((item) => item.kind === 'install')!;
     assert.deepEqual([job.status, job.error, job.appId, job.deviceUdid, job.allowedAccountKeys], ['done', '', String(BANK.id), NEW, [KEY]]);
