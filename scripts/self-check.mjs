@@ -36,6 +36,10 @@ fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ appsRoot: li
 const env = { ...process.env, ZELKSHIFT_SELF_CHECK_DATA: data };
 // Hidden runs resolve no host but loopback, like the tests' browser.
 if (!env.ZELKEEP_BROWSER) env.ZELKEEP_BROWSER = path.join(FAKES_DIR, 'loopback-browser');
-const result = spawnSync(process.execPath, [path.join(built, 'app', 'main.js'), '--self-check-layout'], { env, stdio: 'inherit' });
+// The program itself may open no connection but to loopback either; an attempt is written beside the reports.
+env.ZELKEEP_LOOPBACK_LOG = path.join(isolation, 'off-loopback.log');
+const program = ['--import', path.join(FAKES_DIR, 'loopback-only.mjs'), path.join(built, 'app', 'main.js'), '--self-check-layout'];
+const result = spawnSync(process.execPath, program, { env, stdio: 'inherit' });
+if (fs.existsSync(env.ZELKEEP_LOOPBACK_LOG)) process.stdout.write(`Попытки соединений вне loopback: ${env.ZELKEEP_LOOPBACK_LOG}\n`);
 process.stdout.write(`Снимки и отчёты проверки: ${data}\n`);
 process.exit(result.status ?? 1);

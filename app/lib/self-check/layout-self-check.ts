@@ -316,13 +316,13 @@ export const PAGE_SCRIPT_FOLDER = 'self-check-page';
 /**
  * The compiled text of one in-page function, from the folder beside the page
  * that the page server does not serve: its one function definition, without
- * the strict-mode line the compiler puts above it.
+ * the strict-mode line the compiler puts above it and the file's head comment.
  */
 export function readPageFunction(appDir: string, name: string): string {
   const file = path.join(appDir, PAGE_SCRIPT_FOLDER, `${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}.js`);
   let text = '';
   try {
-    text = fs.readFileSync(file, 'utf8').replace(/^\s*"use strict";\s*/, '').trim();
+    text = fs.readFileSync(file, 'utf8').replace(/^\s*"use strict";\s*/, '').replace(/^(?:\s*\/\/[^\n]*\n)+/, '').trim();
   } catch {
     // Named below.
   }
