@@ -302,7 +302,8 @@ export async function runLayoutSelfCheck(options: LayoutRunOptions): Promise<Rec
     nativeCalls,
     safetyPassed,
     issues,
-    ok: safetyPassed && issues.length === 0,
+    // A run cut short by an error judged only the cases it took: never a pass.
+    ok: safetyPassed && issues.length === 0 && failure === null,
   };
   final.screenshotCount = fs.readdirSync(folder).filter((name) => name.endsWith('.png')).length;
   const reportPath = path.join(folder, LAYOUT_REPORT);
