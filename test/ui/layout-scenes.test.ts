@@ -59,14 +59,15 @@ async function openPage(page: PageSession): Promise<void> {
   const app = savedApp('1001', 'Заметки', [anna]);
   await showSnapshot(page, snapshot({ apps: [app], jobs: [{ id: 'job-1', appId: '1001', name: 'Заметки', kind: 'download', status: 'done', progress: 100 }], libraryCount: 1 }));
   await page.eval(`openVersions('1001')`);
-  await page.eval(`window.scrollTo(0, 200); window.keptState = state; window.keptInvoke = invoke;`);
+  await page.eval(`document.getElementById('versions-local-select').focus(); window.scrollTo(0, 200); window.keptState = state; window.keptInvoke = invoke;`);
 }
 
 test('the layout check inside the page', async (t) => {
   await run({ width: 1440 }, async (page) => {
     await openPage(page);
-    const before = await page.eval<[string, boolean, number]>(`[view, document.getElementById('versions-dialog').open, selected.size]`);
-    assert.deepEqual(before, ['library', true, 0]);
+    const before = await page.eval<[string, boolean, number, string, number]>(`[view, document.getElementById('versions-dialog').open, selected.size, document.activeElement.id, scrollY]`);
+    assert.deepEqual(before.slice(0, 4), ['library', true, 0, 'versions-local-select']);
+    assert.ok(before[4] > 0, 'the page is scrolled');
 
     await t.test('the fixture: its summary, the poll frozen and every action refused', async () => {
       assert.deepEqual(await page.eval(call('installFixture')), { syntheticApps: 8, syntheticJobs: 7, syntheticAccounts: 5, backendPreview: true });
@@ -109,7 +110,7 @@ test('the layout check inside the page', async (t) => {
       assert.equal(await page.eval(`__zelkLayoutQa.fixture.account.emailMasked === state.account.emailMasked`), true);
     });
 
-    await t.test('the restore: the very state, the dialog open again, the action entry and the poll', async () => {
+    await t.test('the restore: the very state, the dialog open again, focus and scroll, the action entry and the poll', async () => {
       const result = await page.eval<Record<string, any>>(call('restoreFixture'));
       assert.equal(result.restored, true, JSON.stringify(result));
       assert.deepEqual(
@@ -123,7 +124,7 @@ test('the layout check inside the page', async (t) => {
         await page.eval(`[state === window.keptState, invoke === window.keptInvoke, view, fetching, document.getElementById('versions-dialog').open, '__zelkLayoutQa' in window]`),
         [true, true, 'library', false, true, false],
       );
-      assert.equal(await page.eval(`document.querySelector('dialog[open]').id`), 'versions-dialog');
+      assert.deepEqual(await page.eval(`[document.querySelector('dialog[open]').id, document.activeElement.id, scrollY]`), ['versions-dialog', 'versions-local-select', before[4]]);
       assert.deepEqual(await page.eval(call('restoreFixture')), { restored: false });
       // The page polls again and takes the next reply.
       await page.eval(`closeVersions()`);

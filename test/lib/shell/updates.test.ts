@@ -54,8 +54,10 @@ interface World {
   wait(ms: number): Promise<void>;
 }
 
+/** Waits for a condition: at most 15 s, which a loaded machine may need. */
 async function until(condition: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  const end = Date.now() + 15_000;
+  while (!condition() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.ok(condition(), `waited for ${label}`);
 }
 
