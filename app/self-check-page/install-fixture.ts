@@ -180,7 +180,7 @@ function installFixture(): Record<string, unknown> {
   const appNames = [
     'Мой Банк Онлайн — платежи, переводы, вклады и кешбэк для всей семьи',
     'Банк для бизнеса (Расчётный счёт) — платежи и выписки компаниям',
-    'Мах — общение с друзьями рядом!',
+    'Чат — общение с друзьями рядом!',
     'Городской Банк — переводы и платежи онлайн всем',
     'Сеть — новости и музыка дня',
     'Топливная Компания — заправки и бонусы!!',
@@ -261,7 +261,7 @@ function installFixture(): Record<string, unknown> {
     appIds: [apps[first]!.id, apps[first + 1]!.id],
     brandIconUrl: '',
   }));
-  const longAddress = `https://downloads.example.test/${'verylongdownloadpath'.repeat(20)}/Zelkeep-Setup.exe`;
+  const longAddress = `https://downloads.example.test/${'verylongdownloadpath'.repeat(20)}/Setup-1.exe`;
   const fixture: PageRecord = {
     ...real,
     apps,

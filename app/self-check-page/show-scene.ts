@@ -118,7 +118,7 @@ function showScene(scene: string): Record<string, unknown> {
         currentVersionReleaseDate: '2026-10-01T00:00:00.000Z',
         minIOS: '18.0',
         sizeBytes: 200000000,
-        developer: `Очень Длинное Название Разработчика ${LONG_WORD[0]!.toUpperCase()}${LONG_WORD.slice(1)} и Партнёры, АО «Д»`,
+        developer: `Очень Длинное Название Разработчика ${LONG_WORD} и Партнёры, АО «Д»`,
         storefront: 'ru',
         checkedAt: Date.now(),
       },

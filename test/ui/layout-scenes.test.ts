@@ -77,6 +77,9 @@ test('the layout check inside the page', async (t) => {
       const accounts = await page.eval<Array<{ email: string; emailMasked: string }>>('__zelkLayoutQa.fixture.accountProfiles');
       assert.deepEqual(accounts.map((row) => row.email.length), [254, 254, 254, 254, 254]);
       assert.match(accounts[0]!.emailMasked, /^de\*\*\*1@a{63}\.b{63}\.c{53}\.invalid$/);
+      // The long texts keep their lengths: the names, the library folder, the backup folder, the update error's address.
+      const lengths = await page.eval(`(() => { const f = __zelkLayoutQa.fixture; return [f.apps.map((app) => app.name.length), f.settings.appsRoot.length, f.utilities.backupRoot.length, f.update.releaseNotes[0].split(': ')[1].length, f.jobs.find((job) => job.status === 'error').error.length]; })()`);
+      assert.deepEqual(lengths, [[67, 63, 31, 47, 27, 40, 66, 28], 86, 108, 443, 211]);
     });
 
     await t.test('every scene: its view, dialog and jobs, and nothing the layout run would report', async () => {
