@@ -2,9 +2,8 @@
 // its screenshots: builds when needed, prepares a fresh isolation folder
 // build/app/.tmp/qa-layout-<version>/ (a data folder whose settings name a
 // fixture library of a few IPA files beside it, and the test tools), and runs
-// the program hidden with --self-check-layout on it. The pictures and the
+// the program hidden with --self-check-layout on it, as the tests do. The pictures and the
 // reports end up in that data folder; the exit code is the program's.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,7 +20,7 @@ const tools = path.join(isolation, 'tools');
 fs.mkdirSync(data, { recursive: true });
 
 const { pngIcon, writeIpa } = await import(pathToFileURL(path.join(built, 'test', 'fakes', 'ipa.js')).href);
-const { FAKES_DIR, installFakeTools } = await import(pathToFileURL(path.join(built, 'test', 'fakes', 'fake-tools.js')).href);
+const { installFakeTools } = await import(pathToFileURL(path.join(built, 'test', 'fakes', 'fake-tools.js')).href);
 installFakeTools(tools);
 const apps = [
   ['Notes', 'Заметки на каждый день', [46, 125, 220, 255]],
@@ -33,9 +32,12 @@ apps.forEach(([app, name, colour], index) => {
 });
 fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ appsRoot: library, toolRoot: tools }));
 
-const env = { ...process.env, ZELKSHIFT_SELF_CHECK_DATA: data };
-// Hidden runs resolve no host but loopback, like the tests' browser.
-if (!env.ZELKEEP_BROWSER) env.ZELKEEP_BROWSER = path.join(FAKES_DIR, 'loopback-browser');
-const result = spawnSync(process.execPath, [path.join(built, 'app', 'main.js'), '--self-check-layout'], { env, stdio: 'inherit' });
+// The program runs as the tests run it: hidden, in the loopback-only browser,
+// its own connections refused but to loopback, and where the machine has
+// them on a session bus with an unlocked keyring of its own for saved sign-ins.
+const { runProgram } = await import(pathToFileURL(path.join(built, 'test', 'fakes', 'self-check-program.js')).href);
+const run = await runProgram(['--self-check-layout'], data, isolation, path.join(built, 'app'));
+process.stderr.write(run.stderr);
+if (run.offLoopback) process.stdout.write(`Попытки соединений вне loopback:\n${run.offLoopback}`);
 process.stdout.write(`Снимки и отчёты проверки: ${data}\n`);
-process.exit(result.status ?? 1);
+process.exit(run.code ?? 1);

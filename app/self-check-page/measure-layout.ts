@@ -1,15 +1,11 @@
 // Sent into the page by the layout self-check after each scene has settled:
 // what a person would see at the current window size. It changes nothing in
 // the page, uses only the page's global names, and keeps every helper nested.
-declare let ownerFilter: unknown;
-declare let selectedVariants: Map<unknown, unknown> | undefined;
-declare let serviceCollection: unknown;
-declare let catalogStoreScope: unknown;
 
 function measureLayout(): Record<string, unknown> {
   type Box = { x: number; y: number; width: number; height: number; right: number; bottom: number };
-  const page: { state?: any; __zelkLayoutQa?: { scene?: string } } = globalThis as { state?: any; __zelkLayoutQa?: { scene?: string } };
-  const pageState = page.state ?? {};
+  // The page's state is a top-level binding of its script, not a property of the window.
+  const pageState: PageRecord = typeof state === 'object' && state !== null ? state : {};
   const byId = (id: string) => document.getElementById(id);
   const textOf = (id: string) => (byId(id)?.textContent ?? '').trim();
   const boxOf = (element: Element): Box => {
@@ -164,7 +160,7 @@ function measureLayout(): Record<string, unknown> {
     restoreNote: byId('backup-restore-note')?.textContent ?? '',
   };
 
-  const scene = page.__zelkLayoutQa?.scene ?? '';
+  const scene = String(window.__zelkLayoutQa?.scene ?? '');
   let workspaceContext: Record<string, unknown> | null = null;
   if (scene === 'workspace-transfer' || scene === 'workspace-tools') {
     const value = (id: string) => (byId(id) as HTMLInputElement | null)?.value ?? '';
@@ -180,8 +176,10 @@ function measureLayout(): Record<string, unknown> {
     const duplicates = count('workspace-tool-result', 'ws-duplicate-group');
     const projects = pageState.transferProjects ?? {};
     const list: any[] = Array.isArray(projects.projects) ? projects.projects : [];
-    const project = list.find((item) => item?.id === projects.activeProjectId) ?? projects.activeProject ?? null;
-    const comparison: any[] = Array.isArray(project?.comparison?.rows) ? project.comparison.rows : Array.isArray(project?.comparison) ? project.comparison : [];
+    const project = projects.activeProject ?? list.find((item) => item?.id === projects.selectedProjectId) ?? null;
+    const comparison: any[] = Array.isArray(projects.comparison?.rows) ? projects.comparison.rows : [];
+    const sourceUdid = project?.source?.udid;
+    const targetUdid = project?.target?.udid;
     const allowed: string[] = Array.isArray(project?.allowedAccountKeys) ? project.allowedAccountKeys : [];
     const appIds: string[] = Array.isArray(project?.appIds) ? project.appIds : [];
     const tools = scene === 'workspace-tools';
@@ -189,8 +187,8 @@ function measureLayout(): Record<string, unknown> {
       activeNav.length === 1 && activeNav[0] === 'workspace' &&
       tab === (tools ? 'library' : 'transfer') &&
       pageState.capabilities?.readOnlyPreview === true &&
-      value('workspace-source') === project.sourceUdid && value('workspace-target') === project.targetUdid && project.sourceUdid !== project.targetUdid &&
-      pageState.selectedDeviceUdid === project.targetUdid &&
+      typeof sourceUdid === 'string' && value('workspace-source') === sourceUdid && value('workspace-target') === targetUdid && sourceUdid !== targetUdid &&
+      pageState.selectedDeviceUdid === targetUdid &&
       allowedAccountKeys.length === allowed.length && allowedAccountKeys.every((item, index) => item === allowed[index]) &&
       rows.length === comparison.length &&
       comparison.every((row) => {

@@ -302,7 +302,8 @@ export async function runLayoutSelfCheck(options: LayoutRunOptions): Promise<Rec
     nativeCalls,
     safetyPassed,
     issues,
-    ok: safetyPassed && issues.length === 0,
+    // A run cut short by an error judged only the cases it took: never a pass.
+    ok: safetyPassed && issues.length === 0 && failure === null,
   };
   final.screenshotCount = fs.readdirSync(folder).filter((name) => name.endsWith('.png')).length;
   const reportPath = path.join(folder, LAYOUT_REPORT);
@@ -316,13 +317,13 @@ export const PAGE_SCRIPT_FOLDER = 'self-check-page';
 /**
  * The compiled text of one in-page function, from the folder beside the page
  * that the page server does not serve: its one function definition, without
- * the strict-mode line the compiler puts above it.
+ * the strict-mode line the compiler puts above it and the file's head comment.
  */
 export function readPageFunction(appDir: string, name: string): string {
   const file = path.join(appDir, PAGE_SCRIPT_FOLDER, `${name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}.js`);
   let text = '';
   try {
-    text = fs.readFileSync(file, 'utf8').replace(/^\s*"use strict";\s*/, '').trim();
+    text = fs.readFileSync(file, 'utf8').replace(/^\s*"use strict";\s*/, '').replace(/^(?:\s*\/\/[^\n]*\n)+/, '').trim();
   } catch {
     // Named below.
   }

@@ -162,15 +162,7 @@ export class SelfCheckDriver {
     await this.screenshot('preview.png');
   }
 
-  /** A scene whose screen this build of the page lacks is recorded as skipped and not judged. */
-  private async missing(ids: string[]): Promise<Json | null> {
-    const absent = await this.run<string[]>(`return ${JSON.stringify(ids)}.filter((id) => !byId(id));`);
-    return absent.length > 0 ? { skipped: true, missing: absent } : null;
-  }
-
   private async guideCheck(): Promise<Json> {
-    const skipped = await this.missing(['guide-view', 'guide-steps']);
-    if (skipped) return skipped;
     const m = await this.run(`
       nav('guide');
       await new Promise((r) => setTimeout(r, 50));
@@ -196,12 +188,10 @@ export class SelfCheckDriver {
     this.result.welcome = welcome;
     const versions = await this.versionsDialog();
     this.result.versions = versions;
-    if (!welcome.skipped) {
-      this.judge(
-        welcome.open === true && welcome.readiness === 3 && welcome.steps === 3 && welcome.builtIn === true && welcome.protectedSessions === true &&
-          welcome.maxSavedSessions === 5 && welcome.externalSetupText === false && welcome.toolsFieldHidden === true && welcome.horizontalOverflow === false,
-      );
-    }
+    this.judge(
+      welcome.open === true && welcome.readiness === 3 && welcome.steps === 3 && welcome.builtIn === true && welcome.protectedSessions === true &&
+        welcome.maxSavedSessions === 5 && welcome.externalSetupText === false && welcome.toolsFieldHidden === true && welcome.horizontalOverflow === false,
+    );
     this.judge(
       versions.open === true && (versions.files as number) >= 1 && versions.installBlocked === true && versions.downloadBlocked === true &&
         versions.horizontalOverflow === false,
@@ -209,8 +199,6 @@ export class SelfCheckDriver {
   }
 
   private async updatesCard(): Promise<Json> {
-    const skipped = await this.missing(['settings-view', 'updates-card', 'update-current-version']);
-    if (skipped) return skipped;
     const m = await this.run(`
       nav('settings');
       const s = await freshState();
@@ -368,8 +356,6 @@ export class SelfCheckDriver {
   }
 
   private async welcomeDialog(): Promise<Json> {
-    const skipped = await this.missing(['setup-show-welcome', 'welcome-dialog', 'setup-readiness-items']);
-    if (skipped) return skipped;
     const m = await this.run(`
       nav('guide');
       click('#setup-show-welcome');

@@ -244,6 +244,8 @@ test('the layout run over a recording window', async (t) => {
     assert.equal(report.showcase, undefined);
     assert.deepEqual(window.calls.slice(-5, -2), ['style- zelk-layout-still', 'theme light', 'restoreFixture']);
     assert.equal(report.themeRestored, true);
+    // The cases it took all pass and the page came back, but a run cut short is no pass.
+    assert.deepEqual([report.issues.length, report.safetyPassed, report.ok], [0, true, false]);
   });
 
   await t.test('verdicts: failing cases become issues, showcases are never judged, each safety condition counts', async () => {
