@@ -63,7 +63,8 @@ async function until(page: PageSession, condition: string): Promise<void> {
     await page.advance(2000);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`not reached: ${condition}; the dialog shows ${await page.text('#auth-title')}`);
+  const seen = await page.eval<string>(`JSON.stringify({ open: document.getElementById('auth-dialog').open, authOpened, authClosing, authStage, auth: state.auth })`);
+  throw new Error(`not reached: ${condition}; the dialog shows ${await page.text('#auth-title')}; ${seen}`);
 }
 
 const titleIs = (title: string) => `document.getElementById('auth-title').textContent === ${JSON.stringify(title)} && !document.getElementById('auth-form').classList.contains('hidden')`;
@@ -145,13 +146,17 @@ describe('signing in through the page and the real engine', { skip }, () => {
       await page.click('#sidebar-account-add');
       await answer(page, EMAIL);
       await until(page, titleIs('Ваш пароль Apple'));
+      // The dialog focuses the field on a timer of the page's clock, which the test holds: focus it as a person would.
+      await page.page.focus('#auth-value');
       await page.page.keyboard.type(PASSWORD);
+      assert.equal(await page.eval(`document.getElementById('auth-value').value`), PASSWORD, 'the password is typed into the field');
       await page.click('#auth-close');
       assert.equal(await page.eval(`document.getElementById('auth-dialog').open`), false);
       await until(page, `!authClosing && state.auth && state.auth.active === false`);
       assert.deepEqual(current.engine.sessions?.list() ?? [], []);
       assert.ok(!(await pageText(page)).includes(PASSWORD));
       await page.eval(`setView('settings')`);
+      await until(page, `!document.getElementById('settings-account-button').disabled`);
       await page.click('#settings-account-button');
       await until(page, titleIs('Войти в Apple Account'));
       assert.equal(await page.eval(`document.getElementById('auth-value').value`), EMAIL);

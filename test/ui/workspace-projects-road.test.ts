@@ -78,7 +78,10 @@ test('save a project, read both phones, install what is missing on the new phone
     const window = h.shell.window!;
     const page = <T>(expression: string) => window.evaluate<T>(expression);
     const click = (selector: string) => page(`document.querySelector(${JSON.stringify(selector)}).click()`);
-    const enabled = (id: string) => until(`${id} enabled`, () => page<[boolean, string]>(`[document.getElementById(${JSON.stringify(id)}).disabled, document.getElementById(${JSON.stringify(id)}).title]`), ([disabled]) => !disabled);
+    // Every control waits while a snapshot says the program works (its title tells why): a click on it then does nothing.
+    const enabledAt = (selector: string) =>
+      until(`${selector} enabled`, () => page<[boolean, string]>(`(() => { const control = document.querySelector(${JSON.stringify(selector)}); return [control.disabled, control.title]; })()`), ([disabled]) => !disabled);
+    const enabled = (id: string) => enabledAt(`#${id}`);
     const choose = (id: string, value: string) =>
       page(`(() => { const select = document.getElementById(${JSON.stringify(id)}); select.value = ${JSON.stringify(value)}; select.dispatchEvent(new Event('change', { bubbles: true })); })()`);
     const statuses = () => page<string[]>('Array.from(document.querySelectorAll("#workspace-comparison .ws-compare-row"), (row) => row.querySelector(".ws-strong").textContent + ": " + row.querySelector(".ws-row-status").textContent)');
@@ -106,8 +109,11 @@ test('save a project, read both phones, install what is missing on the new phone
       name.value = 'Перенос Анны';
       name.dispatchEvent(new Event('input', { bubbles: true }));
     })()`);
+    await enabledAt(`[data-ws-account="${KEY}"]`);
     await click(`[data-ws-account="${KEY}"]`);
+    await enabled('workspace-source');
     await choose('workspace-source', OLD);
+    await enabled('workspace-target');
     await choose('workspace-target', NEW);
     await enabled('workspace-project-save');
     await click('#workspace-project-save');
@@ -125,7 +131,13 @@ test('save a project, read both phones, install what is missing on the new phone
     await until('the new phone chosen', () => page<boolean>('document.getElementById("workspace-target-use").classList.contains("hidden")'), Boolean);
     await enabled('workspace-target-read');
     await click('#workspace-target-read');
-    await until('the comparison', () => statuses(), (rows) => rows[0] === 'Заметки: Уже есть');
+    // The new phone's read runs the device installer's listing: slow on a loaded machine; the screen's message tells a refusal.
+    await until(
+      'the comparison',
+      async () => [await statuses(), await page<string>('document.getElementById("workspace-message").textContent')] as const,
+      ([rows]) => rows[0] === 'Заметки: Уже есть',
+      30_000,
+    );
     assert.deepEqual(await statuses(), ['Заметки: Уже есть', 'Карты: Неизвестный владелец', 'Мой Банк: Можно установить']);
 
     await enabled('workspace-select-ready');

@@ -139,6 +139,14 @@ const WAITING_CONFIRMATION = `(() => {
   });
 })()`;
 
+/** Shows the tab, ticks the rows in this order and presses the install: the confirmation then waits for the test. */
+async function installing(page: PageSession, ...ids: string[]): Promise<void> {
+  await page.eval(WAITING_CONFIRMATION);
+  await showTab(page);
+  for (const id of ids) await page.click(`[data-ws-row="${id}"]`);
+  await page.click('#workspace-install');
+}
+
 const PROOF = { confirmationToken: 'c'.repeat(64), deviceUdid: NEW.udid, deviceConnectionType: 'USB', networkConsent: false };
 
 describe('the editor', () => {
@@ -357,11 +365,7 @@ describe('the comparison', () => {
 describe('installing', () => {
   test('the ticked apps go through the page\'s confirmation to project-install, then to the queue', async () => {
     await withPage(await opened(withProjects(), { auto: { 'project-install': { value: {} } } }), async (page) => {
-      await page.eval(WAITING_CONFIRMATION);
-      await showTab(page);
-      await page.click('[data-ws-row="100000005"]');
-      await page.click('[data-ws-row="100000001"]');
-      await page.click('#workspace-install');
+      await installing(page, '100000005', '100000001');
       assert.deepEqual(await page.eval('window.__confirmCalls'), [
         { appIds: ['100000005', '100000001'], deviceUdid: NEW.udid, variantKeys: { '100000005': '100000005'.padEnd(64, 'f'), '100000001': '100000001'.padEnd(64, 'f') } },
       ]);
@@ -372,30 +376,47 @@ describe('installing', () => {
     });
   });
 
-  test('what changed while the confirmation was open stops the install', async () => {
-    const cases: Array<[string, (page: PageSession) => Promise<void>, Rec | null]> = [
-      ['the selected phone changed', (page) => show(page, withProjects([project()], ROWS, { selectedDeviceUdid: OLD.udid })), PROOF],
-      ['the connection type changed', (page) => show(page, withProjects([project()], ROWS, { selectedDeviceConnectionType: 'Network' })), PROOF],
-      ['a proof for another phone', async () => undefined, { ...PROOF, deviceUdid: OLD.udid }],
-      ['the editor became dirty', (page) => page.page.type('#workspace-project-name', 'x'), PROOF],
-      ['another project became active', (page) => show(page, withProjects([project({ id: '11111111-2222-4333-8444-555555555555' })])), PROOF],
-      ['a queued job appeared', (page) => show(page, withProjects([project()], ROWS, { jobs: [{ id: 'j', status: 'queued' }] })), PROOF],
-      ['the dialog was cancelled', async () => undefined, null],
+  test('what changed while the confirmation was open stops the install and says why', async () => {
+    const wait = 'Дождитесь завершения текущей операции.';
+    const busyBackups = withProjects([project()], ROWS, { utilities: { busy: true } });
+    const cases: Array<[string, (page: PageSession) => Promise<void>, Rec | null, string]> = [
+      ['the selected phone changed', (page) => show(page, withProjects([project()], ROWS, { selectedDeviceUdid: OLD.udid })), PROOF, 'Выберите этот iPhone и его подключение для установки.'],
+      ['the connection type changed', (page) => show(page, withProjects([project()], ROWS, { selectedDeviceConnectionType: 'Network' })), PROOF, 'Выберите этот iPhone и его подключение для установки.'],
+      ['a proof for another phone', async () => undefined, { ...PROOF, deviceUdid: OLD.udid }, 'Новый iPhone или его подключение изменились. Подтвердите установку снова.'],
+      ['a proof for another connection', async () => undefined, { ...PROOF, deviceConnectionType: 'Network' }, 'Новый iPhone или его подключение изменились. Подтвердите установку снова.'],
+      ['the editor became dirty', (page) => page.page.type('#workspace-project-name', 'x'), PROOF, 'Сначала сохраните проект.'],
+      ['another project became active', (page) => show(page, withProjects([project({ id: '11111111-2222-4333-8444-555555555555' })])), PROOF, 'Выбран другой проект. Проверьте выбор и подтвердите установку снова.'],
+      ['a queued job appeared', (page) => show(page, withProjects([project()], ROWS, { jobs: [{ id: 'j', status: 'queued' }] })), PROOF, wait],
+      // Only the program's state when the confirmation returns counts: here it still works.
+      ['the backups still work', (page) => page.auto('state', { value: busyBackups }), PROOF, wait],
+      ['the dialog was cancelled', async () => undefined, null, ''],
     ];
-    for (const [name, change, proof] of cases) {
+    for (const [name, change, proof, reason] of cases) {
       await withPage(await opened(withProjects(), { auto: { 'project-install': { value: {} } } }), async (page) => {
-        await page.eval(WAITING_CONFIRMATION);
-        await showTab(page);
-        await page.click('[data-ws-row="100000001"]');
-        await page.click('#workspace-install');
+        await installing(page, '100000001');
         assert.equal((await page.eval<unknown[]>('window.__confirmCalls')).length, 1, name);
         await change(page);
         await page.eval(`window.__confirmWith(${JSON.stringify(proof)})`);
         await page.settle();
         assert.deepEqual(await sent(page, 'project-install'), [], name);
         assert.equal(await page.text('#breadcrumb-view'), 'Перенос', name);
+        assert.equal(await page.text('#workspace-message'), reason, name);
       });
     }
+  });
+
+  test('a snapshot taken while the confirmation was prepared does not stop the install the program allows now', async () => {
+    // The program read the phone for the confirmation: the last poll saw the backups busy; when the person confirms, nothing runs.
+    await withPage(await opened(withProjects(), { auto: { 'project-install': { value: {} } } }), async (page) => {
+      await installing(page, '100000001');
+      await show(page, withProjects([project()], ROWS, { utilities: { busy: true } }));
+      assert.equal(await page.text('#workspace-message'), 'Дождитесь завершения текущей операции.');
+      await page.auto('state', { value: withProjects([project()], ROWS, { utilities: { busy: false } }) });
+      await page.eval(`window.__confirmWith(${JSON.stringify(PROOF)})`);
+      await page.settle();
+      assert.deepEqual(await sent(page, 'project-install'), [{ id: PROJECT_ID, appIds: ['100000001'], ...PROOF }]);
+      assert.equal(await page.text('#breadcrumb-view'), 'Очередь');
+    });
   });
 
   test('without the page facade\'s members phones are not ready and nothing installs', async () => {

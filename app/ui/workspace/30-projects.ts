@@ -75,6 +75,8 @@ const projectTexts = {
   summary: 'К установке: ',
   summaryNone: 'Выберите, что перенести',
   readFirst: 'Сначала прочитайте список приложений.',
+  targetChanged: 'Новый iPhone или его подключение изменились. Подтвердите установку снова.',
+  projectChanged: 'Выбран другой проект. Проверьте выбор и подтвердите установку снова.',
 };
 
 /** The labels of the comparison's statuses. */
@@ -472,7 +474,29 @@ async function saveProject(event: Event): Promise<void> {
   message(projectTexts.saved);
 }
 
-/** The install of the ticked apps: the page's confirmation first, then everything checked again before `project-install`. */
+/**
+ * Why a confirmed install of the editor's project may not be sent ('' when it
+ * may): the new phone's reason, then a proof for another phone or
+ * connection than the chosen one, then another project in the editor.
+ */
+function confirmedInstallReason(proof: Snap, projectId: string, deviceUdid: string): string {
+  const phone = phoneReason('target');
+  if (phone) return phone;
+  if (dirty) return projectTexts.saveFirst;
+  if (proof.deviceUdid !== deviceUdid || proof.deviceUdid !== snapshot.selectedDeviceUdid || proof.deviceConnectionType !== snapshot.selectedDeviceConnectionType) {
+    return projectTexts.targetChanged;
+  }
+  if (projectId === '' || textOf(activeProject()?.id) !== projectId || draftProjectId !== projectId) return projectTexts.projectChanged;
+  return '';
+}
+
+/**
+ * The install of the ticked apps: the page's confirmation first, then
+ * everything checked again before `project-install`. The snapshot the screen
+ * holds may be older than the confirmation (taken while the program read the
+ * phone for it), so the check waits for a fresh one; what it refuses stays on
+ * the message line.
+ */
 async function installChosen(): Promise<void> {
   const chosen = chosenIds();
   const confirm = ui().confirmInstallation;
@@ -485,16 +509,13 @@ async function installChosen(): Promise<void> {
   for (const id of chosen) variantKeys[id] = textOf(rows.find((row) => textOf(row.id) === id)?.variantKey);
   const proof = await confirm({ appIds: chosen, deviceUdid, variantKeys });
   if (!isRecord(proof)) return;
-  const same =
-    proof.deviceUdid === deviceUdid &&
-    proof.deviceUdid === snapshot.selectedDeviceUdid &&
-    proof.deviceConnectionType === snapshot.selectedDeviceConnectionType &&
-    phoneReason('target') === '' &&
-    !dirty &&
-    projectId !== '' &&
-    textOf(activeProject()?.id) === projectId &&
-    draftProjectId === projectId;
-  if (!same) return;
+  const facade = ui();
+  if (typeof facade.refresh === 'function') await facade.refresh();
+  const refusal = confirmedInstallReason(proof, projectId, deviceUdid);
+  if (refusal) {
+    message(refusal);
+    return;
+  }
   const answer = await run('project-install', {
     id: projectId,
     appIds: chosen,
