@@ -193,6 +193,11 @@ class KeptRows {
    * whole list.
    */
   list(engine: Backend): Record<string, unknown>[] {
+    // Every row peeks at the icon cache: its folder is proved once for the whole list.
+    return engine.catalogIcons ? engine.catalogIcons.together(() => this.collect(engine)) : this.collect(engine);
+  }
+
+  private collect(engine: Backend): Record<string, unknown>[] {
     this.calls += 1;
     const { catalog, searchResults, library } = engine;
     const families = new FamilyIndex(engine);

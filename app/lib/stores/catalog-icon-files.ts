@@ -414,6 +414,12 @@ export type ProvedIcon = IconFileRow & { localIconUrl: string };
 export interface CatalogIconFiles {
   /** The proved bitmap of an address, from memory and one file status; null when there is none. Never fails. */
   peek(url: unknown): ProvedIcon | null;
+  /**
+   * Runs `run` (synchronous) with the folder chain of the `icons` folder
+   * proved once for all its peeks instead of once per peek: for a caller
+   * that peeks many addresses at one moment.
+   */
+  together<T>(run: () => T): T;
   /** Downloads (or joins the download of) an address and answers what `peek` answers afterwards. Never fails. */
   resolve(url: unknown, options?: { force?: unknown }): Promise<ProvedIcon | null>;
 }
@@ -518,8 +524,10 @@ export function createCatalogIconFiles(options: CatalogIconFilesOptions): Catalo
   const indexFile = path.join(dataDir, INDEX_FILE);
   const client = options.client;
   const now = options.now ?? Date.now;
-  /** Proves the folder chain of the `icons` folder, creating nothing: every snapshot runs it once per bitmap. */
+  /** Proves the folder chain of the `icons` folder, creating nothing. */
   const checkIconFolder = folderCheck(iconDir);
+  /** Inside `together`: whether the chain has been proved during that run. */
+  let batch: { proved: boolean } | null = null;
 
   /** Address key to row, in index order: the row stored last stands last. */
   let entries = new Map<string, IconFileRow>();
@@ -560,7 +568,10 @@ export function createCatalogIconFiles(options: CatalogIconFilesOptions): Catalo
     const row = entries.get(sha256(source));
     if (!row) return null;
     try {
-      checkIconFolder();
+      if (!batch?.proved) {
+        checkIconFolder();
+        if (batch) batch.proved = true;
+      }
       const file = path.join(iconDir, row.file);
       const status = fs.lstatSync(file);
       if (!status.isFile() || status.size > MAX_BYTES || status.size !== row.sizeBytes) return null;
@@ -583,6 +594,16 @@ export function createCatalogIconFiles(options: CatalogIconFilesOptions): Catalo
   function peek(url: unknown): ProvedIcon | null {
     const source = safeIconUrl(url);
     return source ? peekSource(source) : null;
+  }
+
+  function together<T>(work: () => T): T {
+    if (batch) return work();
+    batch = { proved: false };
+    try {
+      return work();
+    } finally {
+      batch = null;
+    }
   }
 
   /** The next index with `row` last, older rows evicted until both limits hold; the new row stays. */
@@ -782,5 +803,5 @@ export function createCatalogIconFiles(options: CatalogIconFilesOptions): Catalo
   }
 
   load();
-  return { peek, resolve };
+  return { peek, resolve, together };
 }

@@ -108,6 +108,8 @@ export interface CatalogIconsOptions {
 export interface CatalogIcons {
   /** The presentation of one id from memory; fails for an id outside the rule. */
   peek(id: unknown): IconPresentation;
+  /** Runs `run` (synchronous) with the `icons` folder proved once for all its peeks: for the peeks of one snapshot. */
+  together<T>(run: () => T): T;
   /** Refreshes what is missing or stale; each distinct id, in first-seen order, to its presentation. */
   resolve(ids: unknown, options?: { force?: unknown }): Promise<Map<string, IconPresentation>>;
 }
@@ -625,6 +627,10 @@ export function createCatalogIcons(options: CatalogIconsOptions): CatalogIcons {
     return answer;
   }
 
+  function together<T>(run: () => T): T {
+    return bitmaps ? bitmaps.together(run) : run();
+  }
+
   load();
-  return { peek, resolve };
+  return { peek, resolve, together };
 }

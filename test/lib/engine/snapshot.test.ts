@@ -234,6 +234,7 @@ describe('kept app rows', () => {
     made.catalogIcons = {
       peek: (id) => structuredClone(state.icons.get(String(id)) ?? { iconUrl: '', checkedAt: 0, publicStoreStatus: { ru: unknown, us: unknown } }),
       resolve: async (ids) => new Map((ids as string[]).map((id) => [id, structuredClone(state.icons.get(id)!)])),
+      together: (run) => run(),
     };
     made.searchResults.set(FOUND, { ...catalogRow(FOUND, 'Найденное'), source: 'search', searchRegions: ['ru'] });
     assert.equal(await made.refreshLibrary({ force: true }), true);

@@ -408,6 +408,23 @@ describe('bitmap cache against the loopback image host', () => {
     assert.equal(icons.peek(art('a.png')), null);
   });
 
+  test('peeks run together show what single peeks show, and no run carries its folder proof into the next', async () => {
+    const folder = dataFolder();
+    web.script = imagesByPath({ '/image/a.png': { image: png(), type: 'image/png' }, '/image/b.png': { image: png({ pixels: Buffer.alloc(64, 7) }), type: 'image/png' } });
+    const icons = cache(folder);
+    assert.ok(await icons.resolve(art('a.png')));
+    assert.ok(await icons.resolve(art('b.png')));
+    const names = ['a.png', 'b.png', 'c.png'];
+    assert.deepEqual(
+      icons.together(() => names.map((name) => icons.peek(art(name)))),
+      names.map((name) => icons.peek(art(name))),
+    );
+    assert.throws(() => icons.together(() => assert.fail(`stopped after ${icons.peek(art('a.png'))?.file}`)), /stopped after catalog-/);
+    fs.renameSync(folder.iconDir, `${folder.iconDir}-real`);
+    fs.symlinkSync(`${folder.iconDir}-real`, folder.iconDir);
+    assert.deepEqual(icons.together(() => names.map((name) => icons.peek(art(name)))), [null, null, null]);
+  });
+
   test('the index is read by its rules: bad rows skipped, another version or a link ignored and left in place', () => {
     const folder = dataFolder();
     fs.mkdirSync(folder.iconDir, { recursive: true });
