@@ -24,9 +24,15 @@ export function readSmallFile(file: string, limit: number, options: SmallFileOpt
     const opened = fs.fstatSync(descriptor);
     if (!opened.isFile() || opened.size > limit || opened.ino !== entry.ino || opened.dev !== entry.dev) return null;
     if (options.singleLink && opened.nlink !== 1) return null;
-    const buffer = Buffer.alloc(limit + 1);
+    // Sized by the file, one byte over so that growth shows; a file that grows on is read on into a larger buffer.
+    let buffer = Buffer.alloc(opened.size + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.alloc(Math.min(limit + 1, buffer.length * 2));
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
       const read = fs.readSync(descriptor, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;

@@ -23,3 +23,13 @@ test('small files: within the limit read whole, anything else refused or raised'
   assert.equal(readSmallText(file, 1_000), 'привет');
   assert.equal(readSmallFile(file, 1_000, { singleLink: true }), null, 'a second hard link');
 });
+
+test('small files: one that holds more than its status told is read on to the limit, and refused past it', (t) => {
+  // Linux's process files tell a size of 0 and hold more than that.
+  const file = '/proc/self/status';
+  if (process.platform !== 'linux' || !fs.existsSync(file)) return t.skip('no process files here');
+  assert.equal(fs.lstatSync(file).size, 0);
+  // From its first line to one near its end.
+  assert.match(readSmallText(file, 65_536) ?? '', /^Name:\s[\s\S]*\nvoluntary_ctxt_switches:\s+\d+\n/);
+  assert.equal(readSmallFile(file, 16), null, 'past the limit while reading');
+});
