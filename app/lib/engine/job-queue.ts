@@ -75,10 +75,10 @@ export class JobQueue implements QueueHost, StepHost {
   readonly platform: string;
   readonly work: Pick<WorkState, 'accountWork'>;
 
-  /** Opens the queue journal, then takes its jobs, or the finished-jobs history when the journal gives none. */
   /** Wall time in milliseconds since 1970. */
   readonly clock: () => number;
 
+  /** Opens the queue journal, then takes its jobs, or the finished-jobs history when the journal gives none. */
   constructor(private readonly deps: JobQueueDeps) {
     this.clock = deps.clock;
     this.appDir = deps.appDir;
