@@ -13,6 +13,7 @@ import {
   rememberPagePort,
   reportInstallationId,
   resolveAppData,
+  type AppData,
   type AppMode,
   type ProgramPackage,
   writeFileAtomic,
@@ -451,8 +452,11 @@ export class Shell {
     return platform === 'darwin' ? path.resolve(resources, '..', '..') : path.dirname(resources);
   }
 
-  private resolveData() {
-    return resolveAppData({
+  /** The data folder and mode, looked up once: the profile folder and the start-up both need them. */
+  private resolvedData: AppData | null = null;
+
+  private resolveData(): AppData {
+    this.resolvedData ??= resolveAppData({
       appRoot: this.programRoot(),
       env: this.options.env,
       selfCheck: this.selfCheck,
@@ -460,6 +464,7 @@ export class Shell {
       applicationDataDir: this.options.applicationDataDir,
       packaged: this.options.packaged,
     });
+    return this.resolvedData;
   }
 
   /**
