@@ -698,13 +698,6 @@ export class Shell {
     else if (this.options.platform !== 'darwin') void this.updater?.check().catch(() => undefined);
   }
 
-  /**
-   * The macOS distribution check (outside self-check runs), the updater with
-   * the update key read now, whether native updates are allowed, the release
-   * notices of a Mac build without them, and the automatic policy; then the
-   * update actions. A missing update key, or one that is not Ed25519, stops
-   * the start.
-   */
   /** On macOS outside self-check runs: the distribution check, and the native updater when the bundle is trusted. */
   private async checkMacDistribution(): Promise<void> {
     const { options } = this;
@@ -719,7 +712,12 @@ export class Shell {
     }
   }
 
-  /** The updater with the signer's key, the release notices of macOS builds without native updates, and the automatic policy. */
+  /**
+   * The updater with the signer's key read now, whether native updates are
+   * allowed, the release notices of a Mac build without them, and the
+   * automatic policy; then the update actions. A missing update key, or one
+   * that is not Ed25519, stops the start.
+   */
   private async buildUpdates(): Promise<void> {
     const { options } = this;
     const engine = this.backend!;
