@@ -24,6 +24,7 @@ import {
   type HashResult,
   type ProgressContext,
 } from '../files/library-backups.js';
+import { isRecord } from '../files/text.js';
 import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
 
 /** A backup id: a lower-case version-4 UUID. */
@@ -131,10 +132,6 @@ export interface OperationOptions {
 }
 
 type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function hasExactly(value: Row, keys: readonly string[]): boolean {
   const own = Object.keys(value);
