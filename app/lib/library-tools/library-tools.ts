@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { LibraryBackups, abort, type FileProgress } from '../files/library-backups.js';
 import { plainRecord } from '../files/text.js';
+import { killChild } from '../engine/process-runner.js';
 import { fingerprint } from './backup-reminder.js';
 import { libraryRows } from './library-files.js';
 import { exportInventory } from './library-export.js';
@@ -343,14 +344,7 @@ export class LibraryTools implements ToolsHost, TrashHost {
     this.closed = true;
     this.trashTickets.clear();
     this.controller?.abort();
-    const child = this.child;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
+    if (this.child) killChild(this.child);
     await Promise.resolve(this.task).catch(() => undefined);
   }
 }
