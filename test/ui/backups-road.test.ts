@@ -71,13 +71,8 @@ after(async () => {
 });
 
 /** Lets the page poll (its clock is the test's) until the condition holds in the page. */
-async function until(page: PageSession, condition: string): Promise<void> {
-  for (let round = 0; round < 300; round += 1) {
-    if (await page.eval<boolean>(condition)) return;
-    await page.advance(2000);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`not reached: ${condition}; the status line says ${await page.text('#backup-message')}`);
+function until(page: PageSession, condition: string): Promise<void> {
+  return page.pollUntil(condition, async () => `the status line says ${await page.text('#backup-message')}`);
 }
 
 const message = (text: string) => `document.getElementById("backup-message").textContent === ${JSON.stringify(text)}`;
