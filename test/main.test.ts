@@ -9,7 +9,8 @@ import { SocketSingleInstance } from '../app/lib/platform/single-instance.js';
 import { Backend } from '../app/lib/engine/backend.js';
 import { SHELL_TEXTS, normalizeReportImage, readFlags, windowSize } from '../app/main.js';
 import type { FakeWindow } from './fakes/shell-platform.js';
-import { buildShell, copyBuiltProgram, hiddenWindowHost, processesMentioning, settle, tempRoot, type ShellHarness, type ShellSetup } from './fakes/shell-harness.js';
+import { copyBuiltProgram } from './fakes/engine-scratch.js';
+import { buildShell, hiddenWindowHost, processesMentioning, settle, tempRoot, type ShellHarness, type ShellSetup } from './fakes/shell-harness.js';
 
 type Harness = ShellHarness;
 

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BackendOptions } from '../../app/lib/engine/backend.js';
 import { USER_EXPORTS } from '../../app/lib/library-tools/user-exports.js';
 import { Shell, UPDATE_KEY_FILE, type ShellComponents, type ShellEngine, type ShellOptions, type ShellUpdateOptions } from '../../app/main.js';
@@ -114,16 +113,6 @@ export const PAGE_SENDER: WindowSender = Object.freeze({ contextId: 1, frameId: 
 /** A tool preparation that is ready and idle over the tools root `tools`. */
 export function readyComponents(tools: string): ShellComponents {
   return { getRoot: () => tools, getState: () => ({ status: 'ready', progress: 100, error: '', busy: false }), prepare: async () => tools, close: () => undefined };
-}
-
-/** The built program (build/app), found from build/test/fakes. */
-const BUILT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
-
-/** A private copy of the built program in `<root>/app`, without the data and temporary folders earlier runs left in the build; answers that folder. */
-export function copyBuiltProgram(root: string): string {
-  const appDir = path.join(root, 'app');
-  fs.cpSync(BUILT_APP_DIR, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(BUILT_APP_DIR, source).split(path.sep)[0]!) });
-  return appDir;
 }
 
 /** The real Chromium window host whose windows open hidden: the window as a person gets it, only without a display. */

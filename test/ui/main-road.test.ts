@@ -15,12 +15,12 @@ import { findBrowser, type AppWindow } from '../../app/lib/platform/window-host.
 import { ownerKey } from '../../app/lib/stores/library-owners.js';
 import { Shell, defaultShellOptions } from '../../app/main.js';
 import { startFakeAppleWeb, storeItem, type FakeAppleWeb } from '../fakes/apple-web.js';
-import { folderText, setEnvironment, startDeviceSimulator, type DeviceSimulator } from '../fakes/engine-scratch.js';
+import { copyBuiltProgram, folderText, setEnvironment, startDeviceSimulator, type DeviceSimulator } from '../fakes/engine-scratch.js';
 import { SCENARIO_VARIABLE, fakeScenario, installFakeTools, interactiveLoginRule, type FakeScenario } from '../fakes/fake-tools.js';
 import { writeIpa } from '../fakes/ipa.js';
 import { FakeCipher } from '../fakes/session-cipher.js';
 import { FakeDesktop, FakeDialogs } from '../fakes/shell-platform.js';
-import { copyBuiltProgram, hiddenWindowHost, processesMentioning, tempRoot } from '../fakes/shell-harness.js';
+import { hiddenWindowHost, processesMentioning, tempRoot } from '../fakes/shell-harness.js';
 
 const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
 

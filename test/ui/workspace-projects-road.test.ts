@@ -14,11 +14,11 @@ import { Backend } from '../../app/lib/engine/backend.js';
 import { findBrowser } from '../../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../../app/lib/platform/single-instance.js';
 import { ownerKey } from '../../app/lib/stores/library-owners.js';
-import { setEnvironment, startDeviceSimulator } from '../fakes/engine-scratch.js';
+import { copyBuiltProgram, setEnvironment, startDeviceSimulator } from '../fakes/engine-scratch.js';
 import { SCENARIO_VARIABLE, fakeAccountFile, fakeScenario, installFakeTools } from '../fakes/fake-tools.js';
 import { writeIpa } from '../fakes/ipa.js';
 import { FakeCipher } from '../fakes/session-cipher.js';
-import { buildShell, copyBuiltProgram, hiddenWindowHost, readyComponents, tempRoot, until } from '../fakes/shell-harness.js';
+import { buildShell, hiddenWindowHost, readyComponents, tempRoot, until } from '../fakes/shell-harness.js';
 
 const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
 

@@ -12,7 +12,8 @@ import { Components } from '../../app/lib/outside-tools/components.js';
 import { findBrowser } from '../../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../../app/lib/platform/single-instance.js';
 import { writeIpa } from '../fakes/ipa.js';
-import { buildShell, copyBuiltProgram, hiddenWindowHost, tempRoot, until } from '../fakes/shell-harness.js';
+import { copyBuiltProgram } from '../fakes/engine-scratch.js';
+import { buildShell, hiddenWindowHost, tempRoot, until } from '../fakes/shell-harness.js';
 
 const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
 
