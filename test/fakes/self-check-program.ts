@@ -6,13 +6,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../app/lib/platform/window-host.js';
-import { copyBuiltProgram } from './engine-scratch.js';
+import { BUILT_APP_DIR as BUILT_APP, copyBuiltProgram } from './engine-scratch.js';
 import { FAKES_DIR, fakeScenario, installFakeTools } from './fake-tools.js';
 import { pngIcon, writeIpa } from './ipa.js';
 
-export const BUILT_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 export const skipSelfCheck = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
 // The welcome scene asks for saved sign-ins, which on Linux need a Secret Service.
 export const keyring = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
