@@ -115,6 +115,13 @@ test('an install confirmation reads the phone details first, unless other work r
   await h.shell.dispatch.handle(PAGE_SENDER, 'install-preflight', payload);
   assert.equal(engine.scriptCalls.length, 1, 'no read while the queue works');
   engine.running = false;
+  // A read that fails leaves the confirmation without the details; it still runs.
+  engine.onScript = () => {
+    throw new Error('the phone went away');
+  };
+  engine.events.length = 0;
+  await h.shell.dispatch.handle(PAGE_SENDER, 'install-preflight', payload);
+  assert.deepEqual(engine.events.filter((event) => /python|prepareInstall/.test(event)), ['backend.python device details', 'backend.prepareInstallConfirmation'], 'a failed read');
 });
 
 test('the phone sheet: the save dialog in Documents, a cancel, the saved file', async (t) => {
