@@ -13,6 +13,7 @@ import {
   rememberPagePort,
   reportInstallationId,
   resolveAppData,
+  type AppData,
   type AppMode,
   type ProgramPackage,
   writeFileAtomic,
@@ -451,8 +452,11 @@ export class Shell {
     return platform === 'darwin' ? path.resolve(resources, '..', '..') : path.dirname(resources);
   }
 
-  private resolveData() {
-    return resolveAppData({
+  /** The data folder and mode, looked up once: the profile folder and the start-up both need them. */
+  private resolvedData: AppData | null = null;
+
+  private resolveData(): AppData {
+    this.resolvedData ??= resolveAppData({
       appRoot: this.programRoot(),
       env: this.options.env,
       selfCheck: this.selfCheck,
@@ -460,6 +464,7 @@ export class Shell {
       applicationDataDir: this.options.applicationDataDir,
       packaged: this.options.packaged,
     });
+    return this.resolvedData;
   }
 
   /**
@@ -693,13 +698,6 @@ export class Shell {
     else if (this.options.platform !== 'darwin') void this.updater?.check().catch(() => undefined);
   }
 
-  /**
-   * The macOS distribution check (outside self-check runs), the updater with
-   * the update key read now, whether native updates are allowed, the release
-   * notices of a Mac build without them, and the automatic policy; then the
-   * update actions. A missing update key, or one that is not Ed25519, stops
-   * the start.
-   */
   /** On macOS outside self-check runs: the distribution check, and the native updater when the bundle is trusted. */
   private async checkMacDistribution(): Promise<void> {
     const { options } = this;
@@ -714,7 +712,12 @@ export class Shell {
     }
   }
 
-  /** The updater with the signer's key, the release notices of macOS builds without native updates, and the automatic policy. */
+  /**
+   * The updater with the signer's key read now, whether native updates are
+   * allowed, the release notices of a Mac build without them, and the
+   * automatic policy; then the update actions. A missing update key, or one
+   * that is not Ed25519, stops the start.
+   */
   private async buildUpdates(): Promise<void> {
     const { options } = this;
     const engine = this.backend!;

@@ -29,7 +29,7 @@ import time
 # The rules both halves of the script share: text cleaning, the app id and
 # bundle id rules and property-list decoding.
 import shared_rules
-from shared_rules import app_id, clean_text, valid_bundle_id
+from shared_rules import app_id, clean_text, valid_bundle_id, write_answer
 
 # ---------------------------------------------------------------------------
 # Limits and fixed values
@@ -871,14 +871,6 @@ def answer(words, platform=None):
         return {"errors": [error_of(fault)]}
     except Exception:
         return {"errors": [error("operation_failed", TEXTS["operation_failed"])]}
-
-
-def write_answer(record, stream=None):
-    import json
-
-    stream = sys.stdout.buffer if stream is None else stream
-    stream.write((json.dumps(record, ensure_ascii=False, separators=(",", ":")) + "\n").encode("utf-8"))
-    stream.flush()
 
 
 def main(argv=None):

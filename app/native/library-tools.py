@@ -13,7 +13,6 @@ not. Wrong arguments are answered by the argument parser with exit code 2.
 """
 
 import argparse
-import json
 import os
 import stat
 import sys
@@ -140,17 +139,11 @@ def failed(record):
     return {'ok': False, 'app': None, 'errors': [record]}
 
 
-def write_answer(answer):
-    text = json.dumps(answer, ensure_ascii=False, separators=(',', ':'))
-    sys.stdout.buffer.write(text.encode('utf-8', 'surrogatepass') + b'\n')
-    sys.stdout.buffer.flush()
-
-
 def main(argv=None):
     parser = argparse.ArgumentParser(prog='library-tools', description='Полная проверка локального IPA.')
     parser.add_argument('--file', required=True, help='путь к файлу IPA')
     arguments = parser.parse_args(argv)
-    write_answer(check(arguments.file))
+    shared_rules.write_answer(check(arguments.file))
     return 0
 
 

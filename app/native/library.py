@@ -10,10 +10,9 @@ The deep-check script `library-tools` imports this file as a module and uses
 runs nothing.
 """
 
-import json
 import sys
 
-from shared_rules import MESSAGES, LibraryError, error, safe_members
+from shared_rules import MESSAGES, LibraryError, error, safe_members, write_answer
 
 # The IPA half and the phone-services half live in their own modules beside
 # this script; each is imported only when one of its commands runs (see `run`).
@@ -124,12 +123,6 @@ def run(argv):
         return {'errors': [fault.record()]}
     except Exception:
         return {'errors': [error('operation_failed', MESSAGES['operation_failed'])]}
-
-
-def write_answer(answer):
-    text = json.dumps(answer, ensure_ascii=False, separators=(',', ':'))
-    sys.stdout.buffer.write(text.encode('utf-8', 'surrogatepass') + b'\n')
-    sys.stdout.buffer.flush()
 
 
 def main(argv=None):

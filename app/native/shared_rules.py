@@ -13,6 +13,7 @@ import os
 import re
 import stat
 import struct
+import sys
 import zlib
 
 MAX_PLIST = 8 * 1024 * 1024
@@ -71,6 +72,16 @@ def error(code, message, **details):
         if key not in record:
             record[key] = value
     return record
+
+
+def write_answer(answer, stream=None):
+    """Writes the answer record as one line of compact JSON, UTF-8 bytes, to standard output."""
+    import json
+
+    stream = sys.stdout.buffer if stream is None else stream
+    text = json.dumps(answer, ensure_ascii=False, separators=(',', ':'))
+    stream.write(text.encode('utf-8', 'surrogatepass') + b'\n')
+    stream.flush()
 
 
 # ---------------------------------------------------------------- text rules

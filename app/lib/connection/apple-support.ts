@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import { safeDirectoryTree } from '../files/folder-guard.js';
 import { APPLE_SUPPORT_HOSTS } from '../files/outside-hosts.js';
 import { ExchangeError, exchange, type RequestImpl } from '../files/https-exchange.js';
 import { parseScriptJson, processRunner, runPowerShell, type ProcessRun } from '../platform/powershell.js';
@@ -295,21 +296,8 @@ export class AppleSupport {
    * is created with its parents.
    */
   private ensureDirectory(): void {
-    let current = this.cacheDir;
-    for (;;) {
-      let stat: fs.Stats | null = null;
-      try {
-        stat = fs.lstatSync(current);
-      } catch (error) {
-        if (errorCode(error) !== 'ENOENT') throw new AppleSupportError('storage');
-      }
-      if (stat && (stat.isSymbolicLink() || !stat.isDirectory())) throw new AppleSupportError('storage');
-      const parent = path.dirname(current);
-      if (parent === current) break;
-      current = parent;
-    }
     try {
-      fs.mkdirSync(this.cacheDir, { recursive: true, mode: 0o700 });
+      safeDirectoryTree(this.cacheDir, true, 0o700);
     } catch {
       throw new AppleSupportError('storage');
     }

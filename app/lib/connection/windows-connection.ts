@@ -4,6 +4,7 @@
 // when a phone is plugged in but the service does not run. Nothing here keeps
 // state, and nothing fails: every doubt ends as "not known" at its own level.
 import { createHash } from 'node:crypto';
+import { isRecord } from '../files/text.js';
 import { parseScriptJson, processRunner, runPowerShell, type ProcessRun } from '../platform/powershell.js';
 import { driverProbeScript, probeScript, recoveryScript, systemDevicesProbeScript } from './windows-scripts.js';
 
@@ -45,10 +46,6 @@ export interface ProbeOutput {
   driverProblem: boolean;
   applications?: unknown;
   services?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pythonScriptArgs } from '../outside-tools/interpreter.js';
 import { abort } from '../files/library-backups.js';
+import { killChild } from '../engine/process-runner.js';
 import { libraryFailure, type LibraryToolsEngine } from './library-rules.js';
 
 export const CHECK_TEXTS = {
@@ -31,15 +32,6 @@ export interface CheckHost {
   backend: Pick<LibraryToolsEngine, 'pythonExe' | 'appDir' | 'platform' | 'children'>;
   child: ChildProcess | null;
   checkTimeoutMs: number;
-}
-
-function kill(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    // Already gone.
-  }
 }
 
 function parse(output: string): IpaCheckResult {
@@ -89,9 +81,9 @@ export function inspectFile(host: CheckHost, file: string, signal: AbortSignal):
     let finished = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      kill(child);
+      killChild(child);
     }, host.checkTimeoutMs);
-    const onAbort = () => kill(child);
+    const onAbort = () => killChild(child);
     signal.addEventListener('abort', onAbort, { once: true });
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
@@ -100,7 +92,7 @@ export function inspectFile(host: CheckHost, file: string, signal: AbortSignal):
       if (output.length > CHECK_OUTPUT_LIMIT) {
         oversized = true;
         output = '';
-        kill(child);
+        killChild(child);
       }
     });
     child.once('spawn', () => (started = true));

@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../files/atomic-file.js';
 import { regular } from '../files/library-backups.js';
 import { readSmallText } from '../files/small-file.js';
 import { APP_ID, folderIdentity, libraryFailure, sameIdentity, text } from './library-rules.js';
@@ -193,32 +194,16 @@ export class ListStore {
     if (bytes.length > LIST_LIMITS.fileBytes) throw libraryFailure(LIST_TEXTS.tooLarge);
     this.keepRejected();
     this.assertReplaceable();
-    const temp = path.join(folder, `${LIST_TEMP_PREFIX}${randomUUID()}.tmp`);
-    let created = false;
-    try {
-      const descriptor = fs.openSync(temp, 'wx', 0o600);
-      created = true;
-      try {
-        fs.writeFileSync(descriptor, bytes);
-        fs.fsyncSync(descriptor);
-      } finally {
-        fs.closeSync(descriptor);
-      }
-      if (!sameIdentity(folderIdentity(folder).identity, identity)) throw libraryFailure(LIST_TEXTS.folderChanged);
-      this.assertReplaceable();
-      fs.renameSync(temp, this.file);
-      created = false;
-      this.saved = next;
-      return next;
-    } finally {
-      if (created) {
-        try {
-          fs.unlinkSync(temp);
-        } catch {
-          // Already gone.
-        }
-      }
-    }
+    writeFileAtomic(this.file, bytes, {
+      mode: 0o600,
+      temp: path.join(folder, `${LIST_TEMP_PREFIX}${randomUUID()}.tmp`),
+      beforeRename: () => {
+        if (!sameIdentity(folderIdentity(folder).identity, identity)) throw libraryFailure(LIST_TEXTS.folderChanged);
+        this.assertReplaceable();
+      },
+    });
+    this.saved = next;
+    return next;
   }
 
   /** A state file that exists must be a plain single-link file to be replaced. */

@@ -7,6 +7,8 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { LibraryBackups, abort, type FileProgress } from '../files/library-backups.js';
+import { plainRecord } from '../files/text.js';
+import { killChild } from '../engine/process-runner.js';
 import { fingerprint } from './backup-reminder.js';
 import { libraryRows } from './library-files.js';
 import { exportInventory } from './library-export.js';
@@ -66,10 +68,6 @@ export interface BackupReminder {
   fileCount: number;
   checkedAt: string;
   lastBackupAt: string;
-}
-
-function payloadRecord(payload: unknown): Record<string, unknown> {
-  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {};
 }
 
 function copy<T>(value: T): T {
@@ -160,7 +158,7 @@ export class LibraryTools implements ToolsHost, TrashHost {
 
   /** Runs one action of the page (or the shell) and answers the state; refusals throw. */
   async invoke(action: string, payload?: unknown): Promise<Record<string, unknown>> {
-    const data = payloadRecord(payload);
+    const data = plainRecord(payload);
     switch (action) {
       case 'library-cancel':
         this.controller?.abort();
@@ -304,12 +302,12 @@ export class LibraryTools implements ToolsHost, TrashHost {
   /** Checks a saved file and issues a single-use confirmation for its move to the trash. */
   prepareTrash(payload: unknown): { token: string; app: unknown } {
     this.assertIdle();
-    return prepareTrash(this, this.trashTickets, payloadRecord(payload));
+    return prepareTrash(this, this.trashTickets, plainRecord(payload));
   }
 
   /** Drops a pending confirmation; needs no idle service. */
   cancelTrash(payload: unknown): { cancelled: boolean } {
-    return cancelTrash(this.trashTickets, payloadRecord(payload));
+    return cancelTrash(this.trashTickets, plainRecord(payload));
   }
 
   /**
@@ -318,7 +316,7 @@ export class LibraryTools implements ToolsHost, TrashHost {
    * in the operation record and a failure is also thrown to the caller.
    */
   async trashFile(payload: unknown, trashItem: unknown): Promise<TrashResult> {
-    const ticket = spendTicket(this.trashTickets, payloadRecord(payload).token);
+    const ticket = spendTicket(this.trashTickets, plainRecord(payload).token);
     this.assertIdle();
     if (typeof trashItem !== 'function') throw libraryFailure(TRASH_TEXTS.noTrash, 'LIBRARY_TRASH');
     const controller = new AbortController();
@@ -346,14 +344,7 @@ export class LibraryTools implements ToolsHost, TrashHost {
     this.closed = true;
     this.trashTickets.clear();
     this.controller?.abort();
-    const child = this.child;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
+    if (this.child) killChild(this.child);
     await Promise.resolve(this.task).catch(() => undefined);
   }
 }

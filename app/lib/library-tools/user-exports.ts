@@ -9,6 +9,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { folderChain } from '../files/folder-guard.js';
+import { plainRecord } from '../files/text.js';
 
 /** The largest text the person can save: 8 MiB of UTF-8. */
 export const EXPORT_MAX_BYTES = 8 * 1024 * 1024;
@@ -55,10 +56,6 @@ export function russianDate(date: Date): string {
 const NOT_REPORTED = 'Не сообщено';
 const GIB = 1_073_741_824;
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function shown(value: unknown): string {
   if (typeof value === 'string') return value.trim() === '' ? NOT_REPORTED : value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -81,9 +78,9 @@ const SHEET_STYLE =
  * reads "Не сообщено". Every text is escaped.
  */
 export function deviceDocument(details: unknown, now: Date = new Date()): string {
-  const device = record(details);
-  const battery = record(device.battery);
-  const storage = record(device.storage);
+  const device = plainRecord(details);
+  const battery = plainRecord(device.battery);
+  const storage = plainRecord(device.storage);
   const level = battery.level;
   const rows: Array<[string, string]> = [
     ['Название', shown(device.name)],

@@ -24,6 +24,8 @@ import {
   type HashResult,
   type ProgressContext,
 } from '../files/library-backups.js';
+import { isRecord } from '../files/text.js';
+import { lstatOrNull } from '../library-tools/user-exports.js';
 import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
 
 /** A backup id: a lower-case version-4 UUID. */
@@ -132,10 +134,6 @@ export interface OperationOptions {
 
 type Row = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function hasExactly(value: Row, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
@@ -243,15 +241,6 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-function statusOrNull(file: string): fs.BigIntStats | null {
-  try {
-    return fs.lstatSync(file, { bigint: true });
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
-}
-
 /** A library-relative path with `/`, from a path inside the library. */
 function slashed(folder: string, file: string): string {
   return path.relative(folder, file).split(path.sep).join('/');
@@ -355,7 +344,7 @@ export class LibraryBackups extends FileWorker {
       abort(signal);
       this.trees();
       folderChain(staging);
-      if (statusOrNull(destination)) throw failure('BACKUP_PATH', BACKUP_TEXTS.destinationExists);
+      if (lstatOrNull(destination)) throw failure('BACKUP_PATH', BACKUP_TEXTS.destinationExists);
       const now = fs.lstatSync(staging, { bigint: true });
       if (now.dev !== made.dev || now.ino !== made.ino) throw failure('BACKUP_PATH', BACKUP_TEXTS.stagingChanged);
       fs.renameSync(staging, destination);
@@ -564,7 +553,7 @@ export class LibraryBackups extends FileWorker {
         const candidate = n === 0 ? target : restoredName(target, id, n);
         abort(context.signal);
         this.trees();
-        const status = statusOrNull(candidate);
+        const status = lstatOrNull(candidate);
         if (status) {
           if (status.isSymbolicLink() || (status.isFile() && Number(status.nlink) !== 1)) throw failure('BACKUP_PATH', BACKUP_TEXTS.linkedInLibrary);
           if (status.isFile() && Number(status.size) === row.bytes) {

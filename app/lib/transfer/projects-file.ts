@@ -6,21 +6,13 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { safeDirectoryTree } from '../files/folder-guard.js';
+import { lstatOrNull } from '../library-tools/user-exports.js';
 import { MAX_PROJECTS_BYTES, PROJECT_TEXTS } from './project-document.js';
 
 export const PROJECTS_FILE = 'transfer-projects.json';
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function lstatOrNull(file: string): fs.BigIntStats | null {
-  try {
-    return fs.lstatSync(file, { bigint: true });
-  } catch (error) {
-    if (code(error) === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 /** SHA-256 hex of the file's bytes, or null for no file. */

@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { safeDirectoryTree } from '../files/folder-guard.js';
 import type { FileProgress } from '../files/library-backups.js';
+import { isRecord } from '../files/text.js';
 import { SETTINGS_TEXTS, writeSettings } from '../engine/settings.js';
 import { LibraryBackups, appIdFits, type BackupEntry } from './library-backups.js';
 
@@ -95,10 +96,6 @@ export interface TransferUtilitiesOptions {
   isBusy?: () => boolean;
   /** Milliseconds since 1970; tests pass their own clock. */
   clock?: () => number;
-}
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function errorCode(error: unknown): string {

@@ -68,7 +68,8 @@ let renderPass: RenderStep[] = [
   { region: 'account' },
   { region: 'devices' },
   { region: 'tools' },
-  { region: 'counts' },
+  // The grid pass draws the counters itself, first: drawn here only where there is no grid.
+  { region: 'counts', when: () => view !== 'library' && view !== 'catalog' },
   { region: 'job-notices' },
   { region: 'apps', when: () => view === 'library' || view === 'catalog' },
   { region: 'jobs', when: () => view === 'queue' },

@@ -234,11 +234,24 @@ function favoritesMarkup(favorites: Snap[], reason: string): string {
     .join('');
 }
 
+/**
+ * The favourites list's options. Every poll brings the whole app list anew
+ * and the tab is painted on each, seen or not: the options are built again
+ * only when an app's id or name changed.
+ */
+let favoriteOptionsKey = '';
+let favoriteOptionsMarkup = '';
+
 function favoriteOptions(): string {
-  const options = appsOfSnapshot()
+  const apps = appsOfSnapshot();
+  const key = JSON.stringify(apps.map((app) => [app.id, app.name]));
+  if (key === favoriteOptionsKey) return favoriteOptionsMarkup;
+  const options = apps
     .filter((app) => appIds([app.id]).length === 1)
     .map((app) => `<option value="${esc(app.id)}">${esc(textOf(app.name) || textOf(app.id))}</option>`);
-  return `<option value="">${esc(toolsTexts.chooseApp)}</option>${options.join('')}`;
+  favoriteOptionsKey = key;
+  favoriteOptionsMarkup = `<option value="">${esc(toolsTexts.chooseApp)}</option>${options.join('')}`;
+  return favoriteOptionsMarkup;
 }
 
 function accountLabel(account: Snap): string {
@@ -279,7 +292,8 @@ function paintTools(reason: string): void {
   const select = element<HTMLSelectElement>('workspace-favorite-app');
   html('workspace-favorite-app', favoriteOptions());
   if (select) {
-    if (!Array.from(select.options).some((option) => option.value === favoriteChoice)) favoriteChoice = '';
+    // The first option, «choose», is the empty choice: only another one can have gone.
+    if (favoriteChoice !== '' && !Array.from(select.options).some((option) => option.value === favoriteChoice)) favoriteChoice = '';
     if (select.value !== favoriteChoice) select.value = favoriteChoice;
     setReason(select, reason);
   }

@@ -61,6 +61,18 @@ async function until(condition: () => boolean, label: string): Promise<void> {
   assert.ok(condition(), `waited for ${label}`);
 }
 
+/**
+ * Waits for a step of the policy, running the hand clock's due timers and
+ * moving it on by `stepMs` (0: not at all) between looks: on a loaded machine
+ * the real work between the timers (the download's end, verification, the
+ * engine's close) can outlast the test's own wait.
+ */
+async function advanceUntil(w: World, condition: () => boolean, label: string, stepMs = 1000): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (!condition() && Date.now() < end) await w.wait(stepMs);
+  assert.ok(condition(), `waited for ${label}`);
+}
+
 async function world(
   t: TestContext,
   options: { key?: TargetKey; config?: Record<string, unknown>; installed?: boolean; trusted?: boolean; native?: boolean; serve?: (w: World) => void } = {},
@@ -180,11 +192,11 @@ test('the security table: only the valid feed leads to a download and a started 
       await w.wait(40_000);
       if (row.ok) {
         if (key === 'win32/x64') {
-          await until(() => w.h.exits.includes(0), 'the exit after the installer started');
+          await advanceUntil(w, () => w.h.exits.includes(0), 'the exit after the installer started');
           assert.deepEqual(w.started, [path.join(w.updatesDir, 'Zelkshift-Setup-1.1.0.exe')]);
           assert.equal(w.h.engines[0]!.closes, 1);
         } else {
-          await until(() => w.native.quits === 1, 'the native updater quitting into the update');
+          await advanceUntil(w, () => w.native.quits === 1, 'the native updater quitting into the update');
           assert.equal(w.native.matched, true);
           assert.equal(w.h.shell.closing, true);
         }
@@ -220,8 +232,9 @@ test('Windows: the policy restarts into a ready update only after 30 idle second
   const w = await world(t, { serve: (w) => w.publish('1.1.0') });
   await checked(w);
   await until(() => w.h.shell.updater!.getState().status === 'ready', 'the automatic download');
-  await w.wait(0);
   const auto = () => (w.h.engines[0]!.state().update as { auto: { restartAt: number | null } }).auto;
+  // The countdown starts once the download's task has ended, with the clock still at the download.
+  await advanceUntil(w, () => auto().restartAt !== null, 'the countdown', 0);
   const first = auto().restartAt;
   assert.ok(first !== null, 'the countdown runs');
   await w.wait(20_000);
