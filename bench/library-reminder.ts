@@ -13,15 +13,11 @@ import { performance } from 'node:perf_hooks';
 import { LibraryTools } from '../app/lib/library-tools/library-tools.js';
 import type { LibraryToolsEngine } from '../app/lib/library-tools/library-rules.js';
 import { ownerKey } from '../app/lib/stores/library-owners.js';
+import { median } from './support/timing.js';
 
 const files = Number(process.argv[2] ?? 5000);
 const folders = Number(process.argv[3] ?? 50);
 const rounds = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-bench-reminder-')));
 try {

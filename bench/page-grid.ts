@@ -5,6 +5,7 @@
 // DOM changes it makes (goal 0) and its time beside the floor.
 // Run: node build/bench/page-grid.js [cards, default 2000] [rounds, default 5]
 import { PageHarness } from '../test/ui/page-harness.js';
+import { median } from './support/timing.js';
 
 const cards = Number(process.argv[2] ?? 2000);
 const rounds = Number(process.argv[3] ?? 5);
@@ -100,8 +101,6 @@ const round = `async (snapshot) => {
 }`;
 
 interface RoundResult { render: number; floor: number; unchanged: number; mutations: number; cards: number }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const harness = await PageHarness.start();
 try {

@@ -18,16 +18,12 @@ import { performance } from 'node:perf_hooks';
 import { ownerKey } from '../app/lib/stores/library-owners.js';
 import { validateDocument, type ProjectsDocument, type TransferProject } from '../app/lib/transfer/project-document.js';
 import { TransferProjects, type ProjectsEngine } from '../app/lib/transfer/transfer-projects.js';
+import { median } from './support/timing.js';
 
 const libraryFiles = Number(process.argv[2] ?? 5000);
 const rounds = 15;
 const APPS = 1000;
 const PROJECTS = 30;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-bench-projects-')));
 try {

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { Components } from '../app/lib/outside-tools/components.js';
-import { ChromiumWindowHost, WINDOW_TEXTS, findBrowser, type WindowHost } from '../app/lib/platform/window-host.js';
+import { ChromiumWindowHost, WINDOW_TEXTS, findBrowser } from '../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../app/lib/platform/single-instance.js';
 import { Backend } from '../app/lib/engine/backend.js';
 import { SHELL_TEXTS, normalizeReportImage, readFlags, windowSize } from '../app/main.js';
 import type { FakeWindow } from './fakes/shell-platform.js';
-import { buildShell, processesMentioning, settle, tempRoot, type ShellHarness, type ShellSetup } from './fakes/shell-harness.js';
+import { copyBuiltProgram } from './fakes/engine-scratch.js';
+import { buildShell, hiddenWindowHost, processesMentioning, settle, tempRoot, type ShellHarness, type ShellSetup } from './fakes/shell-harness.js';
 
 type Harness = ShellHarness;
 
@@ -332,17 +332,14 @@ test('the real program: headless Chromium loads the page from the server and clo
 
 test('a portable start from a copy of the build keeps its window profile and all it writes beside it', { skip: (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser' }, async () => {
   const root = tempRoot();
-  const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
-  const appDir = path.join(root, 'app');
-  fs.cpSync(built, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(built, source).split(path.sep)[0]!) });
+  const appDir = copyBuiltProgram(root);
   // The browser gets a home of its own, so that whatever it writes outside its profile shows.
   const home = path.join(root, 'home');
   fs.mkdirSync(home);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
   for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME']) delete env[name];
-  const real = new ChromiumWindowHost();
   // The window as a person would get it, only without a display.
-  const hidden: WindowHost = { create: (options) => real.create({ ...options, hidden: true }) };
+  const hidden = hiddenWindowHost();
   const { shell, exits, logs } = buildShell({
     appDir,
     env,

@@ -1,12 +1,13 @@
 // The setup that the engine's end-to-end tests share: temporary folders and
 // engines that are cleaned up together, an application folder of the test's
-// own, tools roots, the device simulator and environment variables that are
-// put back afterwards.
+// own or a copy of the built program, tools roots, the device simulator and
+// environment variables that are put back afterwards.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { toolDirectories, toolNames } from '../../app/lib/outside-tools/tool-search.js';
 import { FAKES_DIR } from './fake-tools.js';
 
@@ -22,6 +23,16 @@ export const SOURCE_APP_DIR = path.resolve(FAKES_DIR, '..', '..', 'app');
 export function copyAppDir(root: string): string {
   const appDir = path.join(root, 'app');
   for (const folder of ['native', 'resources']) fs.cpSync(path.join(SOURCE_APP_DIR, folder), path.join(appDir, folder), { recursive: true });
+  return appDir;
+}
+
+/** The built program (build/app), found from build/test/fakes. */
+export const BUILT_APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+
+/** A private copy of the whole built program in `<root>/app`, without the data and temporary folders earlier runs left in the build; answers that folder. */
+export function copyBuiltProgram(root: string): string {
+  const appDir = path.join(root, 'app');
+  fs.cpSync(BUILT_APP_DIR, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(BUILT_APP_DIR, source).split(path.sep)[0]!) });
   return appDir;
 }
 

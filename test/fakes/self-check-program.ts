@@ -6,12 +6,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../../app/lib/platform/window-host.js';
+import { BUILT_APP_DIR as BUILT_APP, copyBuiltProgram } from './engine-scratch.js';
 import { FAKES_DIR, fakeScenario, installFakeTools } from './fake-tools.js';
 import { pngIcon, writeIpa } from './ipa.js';
 
-export const BUILT_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 export const skipSelfCheck = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
 // The welcome scene asks for saved sign-ins, which on Linux need a Secret Service.
 export const keyring = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
@@ -59,8 +58,7 @@ export function fixture(apps: number, catalog = false, layout = false): { root: 
   fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ appsRoot: library, toolRoot: tools }));
   let appDir = BUILT_APP;
   if (catalog) {
-    appDir = path.join(root, 'app');
-    fs.cpSync(BUILT_APP, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(BUILT_APP, source).split(path.sep)[0]!) });
+    appDir = copyBuiltProgram(root);
     fs.writeFileSync(path.join(appDir, 'resources', 'catalog.txt'), `Сбербанк Онлайн: ${SBER}\nСбербанк Онлайн (второй): ${SBER_SECOND}\n`);
     writeIpa(path.join(library, 'Sber.ipa'), { app: 'Sber', bundleId: 'org.sample.sber', name: 'Сбербанк Онлайн', itemId: SBER, appleId: 'owner@example.test', icon: pngIcon(120, 120, [20, 160, 60, 255]) });
     const now = Date.now();

@@ -9,6 +9,7 @@ import type { BackendOptions } from '../../app/lib/engine/backend.js';
 import { USER_EXPORTS } from '../../app/lib/library-tools/user-exports.js';
 import { Shell, UPDATE_KEY_FILE, type ShellComponents, type ShellEngine, type ShellOptions, type ShellUpdateOptions } from '../../app/main.js';
 import type { ComponentsOptions, ComponentsState } from '../../app/lib/outside-tools/components.js';
+import { ChromiumWindowHost, type WindowHost, type WindowSender } from '../../app/lib/platform/window-host.js';
 import { FakeEngine } from './fake-engine.js';
 import { FakeDesktop, FakeDialogs, FakeSingleInstance, FakeWindowHost, type DesktopAnswers, type FakeWindow } from './shell-platform.js';
 import { UpdateSigner } from './update-site.js';
@@ -104,6 +105,20 @@ export async function until<T>(label: string, probe: () => Promise<T>, ok: (valu
     if (Date.now() > end) throw new Error(`${label}: still ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** The page's main frame as the shell's dispatch sees a call from its own window. */
+export const PAGE_SENDER: WindowSender = Object.freeze({ contextId: 1, frameId: 'main', origin: '', url: '', mainFrame: true, defaultWorld: true, worldName: '' });
+
+/** A tool preparation that is ready and idle over the tools root `tools`. */
+export function readyComponents(tools: string): ShellComponents {
+  return { getRoot: () => tools, getState: () => ({ status: 'ready', progress: 100, error: '', busy: false }), prepare: async () => tools, close: () => undefined };
+}
+
+/** The real Chromium window host whose windows open hidden: the window as a person gets it, only without a display. */
+export function hiddenWindowHost(): WindowHost {
+  const real = new ChromiumWindowHost();
+  return { create: (options) => real.create({ ...options, hidden: true }) };
 }
 
 export function tempRoot(prefix = 'zelk-shell-'): string {

@@ -14,14 +14,13 @@ import { Backend } from '../../app/lib/engine/backend.js';
 import { Scratch, setEnvironment, startDeviceSimulator, type DeviceSimulator } from '../fakes/engine-scratch.js';
 import { installFakeTools } from '../fakes/fake-tools.js';
 import { writeIpa } from '../fakes/ipa.js';
-import { buildShell, type ShellHarness } from '../fakes/shell-harness.js';
+import { PAGE_SENDER, buildShell, readyComponents, type ShellHarness } from '../fakes/shell-harness.js';
 import { pageSuite } from './page-fixtures.js';
 import type { PageSession } from './page-harness.js';
 
 const withPage = pageSuite();
 const scratch = new Scratch('zelkeep-backups-road-');
 const PHONE = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
-const SENDER = { contextId: 1, frameId: 'main', origin: '', url: '', mainFrame: true, defaultWorld: true, worldName: '' };
 
 let simulator: DeviceSimulator | undefined;
 let restoreEnvironment = () => {};
@@ -51,7 +50,7 @@ before(async () => {
   const appDir = scratch.appDir();
   h = buildShell({
     appDir,
-    components: () => ({ getRoot: () => tools, getState: () => ({ status: 'ready', progress: 100, error: '', busy: false }), prepare: async () => tools, close: () => undefined }),
+    components: () => readyComponents(tools),
     engine: (options) => {
       engine = new Backend({ ...options, pythonExe: 'python3', sessionCipher: undefined });
       return scratch.track(engine);
@@ -72,13 +71,8 @@ after(async () => {
 });
 
 /** Lets the page poll (its clock is the test's) until the condition holds in the page. */
-async function until(page: PageSession, condition: string): Promise<void> {
-  for (let round = 0; round < 300; round += 1) {
-    if (await page.eval<boolean>(condition)) return;
-    await page.advance(2000);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`not reached: ${condition}; the status line says ${await page.text('#backup-message')}`);
+function until(page: PageSession, condition: string): Promise<void> {
+  return page.pollUntil(condition, async () => `the status line says ${await page.text('#backup-message')}`);
 }
 
 const message = (text: string) => `document.getElementById("backup-message").textContent === ${JSON.stringify(text)}`;
@@ -92,7 +86,7 @@ async function press(page: PageSession, selector: string): Promise<void> {
 test('choose a folder, make, check, cancel and restore a backup, and save the phone sheet', async () => {
   const calls: string[] = [];
   const folder = path.join(h.root, 'Копии на другом диске');
-  await withPage({ backend: (action, payload) => (calls.push(action), h.shell.dispatch.handle(SENDER, action, payload)) }, async (page) => {
+  await withPage({ backend: (action, payload) => (calls.push(action), h.shell.dispatch.handle(PAGE_SENDER, action, payload)) }, async (page) => {
     await until(page, 'state.libraryCount === 2 && state.devices.length === 1');
     await page.click('[data-view="backups"]');
     await until(page, `document.getElementById("backup-folder").textContent.endsWith("Резервные копии") && !document.getElementById("backup-create").disabled`);

@@ -76,13 +76,8 @@ after(async () => {
 });
 
 /** Lets the page poll (its clock is the test's) until the condition holds in the page. */
-async function until(page: PageSession, condition: string): Promise<void> {
-  for (let round = 0; round < 300; round += 1) {
-    if (await page.eval<boolean>(condition)) return;
-    await page.advance(2000);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`not reached: ${condition}; the card says ${await page.text('#device-chip')}, the queue ${JSON.stringify(engine.jobs.map((job) => [job.status, job.error]))}`);
+function until(page: PageSession, condition: string): Promise<void> {
+  return page.pollUntil(condition, async () => `the card says ${await page.text('#device-chip')}, the queue ${JSON.stringify(engine.jobs.map((job) => [job.status, job.error]))}`);
 }
 
 test('the user chooses one of two phones, confirms it, and the installer installs there; an unplugged phone voids an open confirmation', async () => {

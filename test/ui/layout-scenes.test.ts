@@ -2,15 +2,13 @@
 // installed, every scene shown and judged as the layout run judges it, and
 // the page given back exactly as it was, with what the check refused to do.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { ACCOUNT_SHOWCASES, LAYOUT_SCENES, caseIssue, readPageFunction, type LayoutCase } from '../../app/lib/self-check/layout-self-check.js';
+import { BUILT_APP_DIR } from '../fakes/engine-scratch.js';
 import { anna, pageSuite, savedApp, showSnapshot, snapshot, usbPhone } from './page-fixtures.js';
 import type { PageSession } from './page-harness.js';
 
-const BUILT_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
-const scripts = Object.fromEntries(['installFixture', 'showScene', 'measureLayout', 'restoreFixture'].map((name) => [name, readPageFunction(BUILT_APP, name)]));
+const scripts = Object.fromEntries(['installFixture', 'showScene', 'measureLayout', 'restoreFixture'].map((name) => [name, readPageFunction(BUILT_APP_DIR, name)]));
 const call = (name: string, argument?: unknown) => `(${scripts[name]})(${argument === undefined ? '' : JSON.stringify(argument)})`;
 
 const run = pageSuite();

@@ -10,18 +10,17 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { Backend } from '../../app/lib/engine/backend.js';
-import { ChromiumWindowHost, findBrowser, type AppWindow, type WindowHost } from '../../app/lib/platform/window-host.js';
+import { findBrowser, type AppWindow } from '../../app/lib/platform/window-host.js';
 import { ownerKey } from '../../app/lib/stores/library-owners.js';
 import { Shell, defaultShellOptions } from '../../app/main.js';
 import { startFakeAppleWeb, storeItem, type FakeAppleWeb } from '../fakes/apple-web.js';
-import { folderText, setEnvironment, startDeviceSimulator, type DeviceSimulator } from '../fakes/engine-scratch.js';
+import { copyBuiltProgram, folderText, setEnvironment, startDeviceSimulator, type DeviceSimulator } from '../fakes/engine-scratch.js';
 import { SCENARIO_VARIABLE, fakeScenario, installFakeTools, interactiveLoginRule, type FakeScenario } from '../fakes/fake-tools.js';
 import { writeIpa } from '../fakes/ipa.js';
 import { FakeCipher } from '../fakes/session-cipher.js';
 import { FakeDesktop, FakeDialogs } from '../fakes/shell-platform.js';
-import { processesMentioning, tempRoot } from '../fakes/shell-harness.js';
+import { hiddenWindowHost, processesMentioning, tempRoot } from '../fakes/shell-harness.js';
 
 const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
 
@@ -34,9 +33,6 @@ const FIRST = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
 const SECOND = 'f0e1d2c3b4a5968778695a4b3c2d1e0f98765432';
 const DONE_INSTALL = 'Установка завершена. Откройте приложение на iPhone.';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** The built program (build/app), found from build/test/ui. */
-const built = path.resolve(here, '..', '..', 'app');
 // ZELKEEP_PAGE_SHOTS names a folder that receives the screenshots of the road, to look at.
 const shots = process.env.ZELKEEP_PAGE_SHOTS ?? '';
 
@@ -132,8 +128,7 @@ test('the main road in the real window: welcome, sign-in, search, an older versi
   if (shots) fs.mkdirSync(shots, { recursive: true });
 
   // A private copy of the built program: its portable data folder lies beside it, here.
-  const appDir = path.join(root, 'app');
-  fs.cpSync(built, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(built, source).split(path.sep)[0]!) });
+  const appDir = copyBuiltProgram(root);
   const dataDir = path.join(appDir, 'data');
   const profile = path.join(root, 'profile');
 
@@ -180,8 +175,7 @@ test('the main road in the real window: welcome, sign-in, search, an older versi
   };
   cleanups.push(setEnvironment(variables));
 
-  const real = new ChromiumWindowHost();
-  const hidden: WindowHost = { create: (options) => real.create({ ...options, hidden: true }) };
+  const hidden = hiddenWindowHost();
   const exits: number[] = [];
   const logs: string[] = [];
   const shell = new Shell({

@@ -2,22 +2,15 @@
 // its own into the document, then the measurement is sent in as the layout
 // run sends it (its compiled definition followed by a call).
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { after, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { test } from 'node:test';
 import { readPageFunction } from '../../app/lib/self-check/layout-self-check.js';
-import { PageHarness, type PageSession } from './page-harness.js';
+import { BUILT_APP_DIR } from '../fakes/engine-scratch.js';
+import { pageSuite } from './page-fixtures.js';
+import type { PageSession } from './page-harness.js';
 
-const BUILT_APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
-const measure = `(${readPageFunction(BUILT_APP, 'measureLayout')})()`;
+const measure = `(${readPageFunction(BUILT_APP_DIR, 'measureLayout')})()`;
 
-let harness: PageHarness;
-before(async () => {
-  harness = await PageHarness.start();
-});
-after(async () => {
-  await harness?.close();
-});
+const withPage = pageSuite();
 
 /** Replaces the page's body by `html` (styles inline in it) and measures. */
 async function measured(page: PageSession, html: string): Promise<Record<string, any>> {
@@ -28,7 +21,7 @@ async function measured(page: PageSession, html: string): Promise<Record<string,
 const at = (x: number, y: number, w: number, h: number) => `position:absolute;left:${x}px;top:${y}px;width:${w}px;height:${h}px;padding:0;border:0;margin:0`;
 
 test('the layout measurement: thresholds on small pages', async (t) => {
-  await harness.withPage({ width: 800, height: 600 }, async (page) => {
+  await withPage({ width: 800, height: 600 }, async (page) => {
     await t.test('the real page, as it starts: every key in its order', async () => {
       const m = await page.eval<Record<string, any>>(measure);
       assert.deepEqual(Object.keys(m), ['width', 'height', 'dpr', 'appearance', 'document', 'main', 'modal', 'selection', 'accountContext', 'catalogContext', 'utilityContext', 'workspaceContext', 'controls', 'overlaps', 'overlayOcclusions', 'offenders', 'jobs', 'queueStatusXSpread']);

@@ -403,6 +403,16 @@ export class PageSession {
     await this.settle();
   }
 
+  /** Lets the page poll (its clock is the test's) until `condition` holds in the page; after 300 polls fails with the condition and what `why` tells. */
+  async pollUntil(condition: string, why: () => Promise<string>): Promise<void> {
+    for (let round = 0; round < 300; round += 1) {
+      if (await this.eval<boolean>(condition)) return;
+      await this.advance(2000);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`not reached: ${condition}; ${await why()}`);
+  }
+
   /** Scripts the bridge's `filePaths`: tickets to answer, or a refusal. */
   async filePathsReply(reply: { value?: unknown; error?: string }): Promise<void> {
     await this.page.evaluate((value: any) => ((globalThis as any).__zelkTest.filePathsReply = value), reply as any);

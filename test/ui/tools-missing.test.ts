@@ -15,10 +15,9 @@ import { Components } from '../../app/lib/outside-tools/components.js';
 import { TEXTS } from '../../app/lib/outside-tools/manifests.js';
 import { SETTINGS_TEXTS } from '../../app/lib/engine/settings.js';
 import { installFakeTools } from '../fakes/fake-tools.js';
-import { buildShell, type ShellHarness } from '../fakes/shell-harness.js';
+import { PAGE_SENDER, buildShell, type ShellHarness } from '../fakes/shell-harness.js';
 import { PageHarness, type PageSession } from './page-harness.js';
 
-const SENDER = { contextId: 1, frameId: 'main', origin: '', url: '', mainFrame: true, defaultWorld: true, worldName: '' };
 const skip = process.platform === 'win32' || process.platform === 'darwin' ? 'the program prepares the tools on this system' : false;
 
 let page: PageHarness;
@@ -54,7 +53,7 @@ after(async () => {
 
 /** The wrapped snapshot as the window's page receives it. */
 async function snapshot(): Promise<Record<string, unknown>> {
-  return JSON.parse(JSON.stringify(await h.shell.dispatch.handle(SENDER, 'state', {}))) as Record<string, unknown>;
+  return JSON.parse(JSON.stringify(await h.shell.dispatch.handle(PAGE_SENDER, 'state', {}))) as Record<string, unknown>;
 }
 
 async function bannerOf(session: PageSession): Promise<{ hidden: boolean; error: boolean; text: string; button: string }> {
@@ -75,12 +74,12 @@ test('without the tools the preparation is an error that names them, and the eng
   assert.deepEqual(state.components, { status: 'error', progress: 0, error: TEXTS.toolsNotFound, busy: false });
   assert.match(TEXTS.toolsNotFound, /ipatool-cpp и ideviceinstaller/);
   // The engine's actions are held with the same text; the reading ones and a settings change pass.
-  await assert.rejects(h.shell.dispatch.handle(SENDER, 'download', { appIds: ['123456789'] }), { message: TEXTS.toolsNotFound });
-  await assert.rejects(h.shell.dispatch.handle(SENDER, 'select-device', { udid: '', connectionType: '' }), { message: TEXTS.toolsNotFound });
-  await assert.rejects(h.shell.dispatch.handle(SENDER, 'settings-save', { toolRoot: searchPath, appsRoot: path.join(h.root, 'Library') }), {
+  await assert.rejects(h.shell.dispatch.handle(PAGE_SENDER, 'download', { appIds: ['123456789'] }), { message: TEXTS.toolsNotFound });
+  await assert.rejects(h.shell.dispatch.handle(PAGE_SENDER, 'select-device', { udid: '', connectionType: '' }), { message: TEXTS.toolsNotFound });
+  await assert.rejects(h.shell.dispatch.handle(PAGE_SENDER, 'settings-save', { toolRoot: searchPath, appsRoot: path.join(h.root, 'Library') }), {
     message: SETTINGS_TEXTS.noTools,
   });
-  assert.equal(((await h.shell.dispatch.handle(SENDER, 'refresh', {})) as { tools: { ready: boolean } }).tools.ready, false);
+  assert.equal(((await h.shell.dispatch.handle(PAGE_SENDER, 'refresh', {})) as { tools: { ready: boolean } }).tools.ready, false);
 });
 
 test('the page shows the error banner with its settings button, and the banner goes once the tools are found', { skip }, async () => {
@@ -99,7 +98,7 @@ test('the page shows the error banner with its settings button, and the banner g
 
     // The user puts both tools on PATH; a refresh (or the next rescan) finds them.
     installFakeTools(searchPath);
-    const refreshed = (await h.shell.dispatch.handle(SENDER, 'refresh', {})) as { tools: { ready: boolean }; components: { status: string } };
+    const refreshed = (await h.shell.dispatch.handle(PAGE_SENDER, 'refresh', {})) as { tools: { ready: boolean }; components: { status: string } };
     assert.equal(refreshed.tools.ready, true);
     assert.equal(refreshed.components.status, 'ready');
     await session.advance(2000);

@@ -10,16 +10,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { Backend } from '../../app/lib/engine/backend.js';
-import { ChromiumWindowHost, findBrowser, type WindowHost } from '../../app/lib/platform/window-host.js';
+import { findBrowser } from '../../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../../app/lib/platform/single-instance.js';
 import { ownerKey } from '../../app/lib/stores/library-owners.js';
-import { setEnvironment, startDeviceSimulator } from '../fakes/engine-scratch.js';
+import { copyBuiltProgram, setEnvironment, startDeviceSimulator } from '../fakes/engine-scratch.js';
 import { SCENARIO_VARIABLE, fakeAccountFile, fakeScenario, installFakeTools } from '../fakes/fake-tools.js';
 import { writeIpa } from '../fakes/ipa.js';
 import { FakeCipher } from '../fakes/session-cipher.js';
-import { buildShell, tempRoot, until } from '../fakes/shell-harness.js';
+import { buildShell, hiddenWindowHost, readyComponents, tempRoot, until } from '../fakes/shell-harness.js';
 
 const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
 
@@ -41,9 +40,7 @@ function phone(serial: string, deviceId: number, name: string): Record<string, u
 
 test('save a project, read both phones, install what is missing on the new phone and save the report', { skip }, async () => {
   const root = tempRoot('zelk-projects-road-');
-  const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
-  const appDir = path.join(root, 'app');
-  fs.cpSync(built, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(built, source).split(path.sep)[0]!) });
+  const appDir = copyBuiltProgram(root);
   const home = path.join(root, 'home');
   fs.mkdirSync(home);
   const phonesFile = path.join(root, 'phones.json');
@@ -59,8 +56,7 @@ test('save a project, read both phones, install what is missing on the new phone
   const tools = path.join(root, 'tools');
   installFakeTools(tools);
 
-  const real = new ChromiumWindowHost();
-  const hidden: WindowHost = { create: (options) => real.create({ ...options, hidden: true }) };
+  const hidden = hiddenWindowHost();
   let engine!: Backend;
   const h = buildShell({
     appDir,
@@ -70,7 +66,7 @@ test('save a project, read both phones, install what is missing on the new phone
     windowHost: hidden,
     singleInstance: new SocketSingleInstance(),
     userDataDir: null,
-    components: () => ({ getRoot: () => tools, getState: () => ({ status: 'ready', progress: 100, error: '', busy: false }), prepare: async () => tools, close: () => undefined }),
+    components: () => readyComponents(tools),
     engine: (options) => (engine = new Backend({ ...options, toolsRoot: tools, pythonExe: 'python3', sessionCipher: new FakeCipher() })),
   });
   try {

@@ -6,27 +6,24 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { Backend } from '../../app/lib/engine/backend.js';
 import { markLibraryBackup } from '../../app/lib/library-tools/actions.js';
 import { Components } from '../../app/lib/outside-tools/components.js';
-import { ChromiumWindowHost, findBrowser, type WindowHost } from '../../app/lib/platform/window-host.js';
+import { findBrowser } from '../../app/lib/platform/window-host.js';
 import { SocketSingleInstance } from '../../app/lib/platform/single-instance.js';
 import { writeIpa } from '../fakes/ipa.js';
-import { buildShell, tempRoot, until } from '../fakes/shell-harness.js';
+import { copyBuiltProgram } from '../fakes/engine-scratch.js';
+import { buildShell, hiddenWindowHost, tempRoot, until } from '../fakes/shell-harness.js';
 
 const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
 
 test('check, export, a set, a favourite and the backup reminder in the window', { skip }, async () => {
   const root = tempRoot('zelk-workspace-window-');
-  const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
-  const appDir = path.join(root, 'app');
-  fs.cpSync(built, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(built, source).split(path.sep)[0]!) });
+  const appDir = copyBuiltProgram(root);
   const home = path.join(root, 'home');
   fs.mkdirSync(home);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
-  const real = new ChromiumWindowHost();
-  const hidden: WindowHost = { create: (options) => real.create({ ...options, hidden: true }) };
+  const hidden = hiddenWindowHost();
   let engine!: Backend;
   const h = buildShell({
     appDir,

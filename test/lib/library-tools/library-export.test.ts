@@ -10,7 +10,7 @@ import { EXPORT_TEXTS } from '../../../app/lib/library-tools/library-export.js';
 import { LIBRARY_TEXTS } from '../../../app/lib/library-tools/library-rules.js';
 import { ownerKey } from '../../../app/lib/stores/library-owners.js';
 import { harness, type Harness } from '../../fakes/library-tools-harness.js';
-import { buildShell } from '../../fakes/shell-harness.js';
+import { PAGE_SENDER, buildShell } from '../../fakes/shell-harness.js';
 
 const BOM = '\ufeff';
 const HEADER = '"Приложение";"Версия";"App Store ID";"Идентификатор";"Аккаунт IPA";"Размер, байт"\r\n';
@@ -140,8 +140,7 @@ test('the shell\'s action: the save dialog, the library or a project\'s old-phon
   const h = buildShell();
   await h.run();
   t.after(() => h.shell.quit());
-  const sender = { contextId: 1, frameId: 'main', origin: '', url: '', mainFrame: true, defaultWorld: true, worldName: '' };
-  const dispatch = (payload: Record<string, unknown>) => h.shell.dispatch.handle(sender, 'library-export', payload);
+  const dispatch = (payload: Record<string, unknown>) => h.shell.dispatch.handle(PAGE_SENDER, 'library-export', payload);
   const projectId = '11111111-2222-4333-8444-555555555555';
   const apps = [
     { id: '123456789', name: 'Сбер', bundleId: 'ru.sber', version: '15.1' },

@@ -11,12 +11,11 @@ import { markLibraryBackup } from '../../../app/lib/library-tools/actions.js';
 import { LibraryTools } from '../../../app/lib/library-tools/library-tools.js';
 import { Scratch } from '../../fakes/engine-scratch.js';
 import { writeIpa } from '../../fakes/ipa.js';
-import { buildShell, type ShellHarness } from '../../fakes/shell-harness.js';
+import { PAGE_SENDER, buildShell, readyComponents, type ShellHarness } from '../../fakes/shell-harness.js';
 
 const scratch = new Scratch('zelkeep-library-road-');
 after(() => scratch.cleanup());
 
-const SENDER = { contextId: 1, frameId: 'main', origin: '', url: '', mainFrame: true, defaultWorld: true, worldName: '' };
 
 interface Road {
   h: ShellHarness;
@@ -36,7 +35,7 @@ async function road(answers: { open?: string[] } = {}): Promise<Road> {
   const h = buildShell({
     appDir,
     answers,
-    components: () => ({ getRoot: () => tools, getState: () => ({ status: 'ready', progress: 100, error: '', busy: false }), prepare: async () => tools, close: () => undefined }),
+    components: () => readyComponents(tools),
     engine: (options) => {
       engine = new Backend({ ...options, pythonExe: 'python3', sessionCipher: undefined });
       return scratch.track(engine);
@@ -54,7 +53,7 @@ async function road(answers: { open?: string[] } = {}): Promise<Road> {
     tools: service,
     library,
     trash,
-    dispatch: (action, payload = {}) => h.shell.dispatch.handle(SENDER, action, payload),
+    dispatch: (action, payload = {}) => h.shell.dispatch.handle(PAGE_SENDER, action, payload),
     async finished() {
       await Promise.resolve(service.task).catch(() => undefined);
       return (engine.state().libraryTools as { operation: Record<string, unknown> }).operation;

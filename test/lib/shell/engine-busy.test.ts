@@ -16,14 +16,13 @@ import { CHANNEL_TEXTS } from '../../../app/lib/shell/channels.js';
 import { Scratch } from '../../fakes/engine-scratch.js';
 import { FakeCipher } from '../../fakes/session-cipher.js';
 import type { FakeWindow } from '../../fakes/shell-platform.js';
-import { buildShell } from '../../fakes/shell-harness.js';
+import { PAGE_SENDER, buildShell } from '../../fakes/shell-harness.js';
 
 const scratch = new Scratch('zelkeep-shell-engine-');
 after(() => scratch.cleanup());
 
 const OLD_PHONE = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
 const EMAIL = 'anna@example.com';
-const SENDER = { contextId: 1, frameId: 'main', origin: '', url: '', mainFrame: true, defaultWorld: true, worldName: '' };
 
 type Kind = 'device-list' | 'inventory' | 'auth-info' | 'other';
 
@@ -93,7 +92,7 @@ async function start(options: { cipher?: boolean } = {}) {
     holdKinds.clear();
     for (const entry of held.splice(0)) entry.release();
   };
-  const dispatch = (action: string, payload: Record<string, unknown> = {}) => shell.dispatch.handle(SENDER, action, payload);
+  const dispatch = (action: string, payload: Record<string, unknown> = {}) => shell.dispatch.handle(PAGE_SENDER, action, payload);
   const window = () => host.windows[0] as FakeWindow;
   const setTools = (status: typeof toolsStatus) => (toolsStatus = status);
   await idle();
@@ -183,7 +182,7 @@ test('a refusal reaches the page as its bare Russian message on every path', asy
   const call = async (action: string, payload: Record<string, unknown> = {}) => {
     next += 1;
     const id = next;
-    shell.channels.onBinding({ name: BRIDGE_BINDING, payload: JSON.stringify({ channel: 'zelk:invoke', action, payload, id }), sender: { ...SENDER, origin: shell.origin } });
+    shell.channels.onBinding({ name: BRIDGE_BINDING, payload: JSON.stringify({ channel: 'zelk:invoke', action, payload, id }), sender: { ...PAGE_SENDER, origin: shell.origin } });
     for (let round = 0; round < 200 && !answers.has(id); round += 1) await new Promise((resolve) => setImmediate(resolve));
     return answers.get(id);
   };

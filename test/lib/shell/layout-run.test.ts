@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
-import { BUILT_APP, fixture, noKeyring, readJson, runProgram, skipSelfCheck } from '../../fakes/self-check-program.js';
+import { copyBuiltProgram } from '../../fakes/engine-scratch.js';
+import { fixture, noKeyring, readJson, runProgram, skipSelfCheck } from '../../fakes/self-check-program.js';
 
 test('layout self-check runs of the real program', { skip: skipSelfCheck, timeout: 900_000 }, async (t) => {
   await t.test('a layout run: every scene in both themes at six widths, judged, and the page, theme, window and engine given back', { skip: noKeyring }, async () => {
@@ -43,8 +44,7 @@ test('layout self-check runs of the real program', { skip: skipSelfCheck, timeou
   await t.test('a layout run whose scene fails in the page ends in the error file, with the pictures and the report kept and the page given back', async () => {
     const { root, data } = fixture(1, false, true);
     // A copy of the program whose scene function fails at its third call.
-    const appDir = path.join(root, 'app');
-    fs.cpSync(BUILT_APP, appDir, { recursive: true, filter: (source) => !['data', '.tmp'].includes(path.relative(BUILT_APP, source).split(path.sep)[0]!) });
+    const appDir = copyBuiltProgram(root);
     const scene = path.join(appDir, 'self-check-page', 'show-scene.js');
     const text = fs.readFileSync(scene, 'utf8').replace(/function showScene\(scene\) \{/, '$&\n  window.__shown = (window.__shown || 0) + 1;\n  if (window.__shown === 3) throw new Error("scene broken");');
     fs.writeFileSync(scene, text);

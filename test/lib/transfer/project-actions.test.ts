@@ -9,11 +9,10 @@ import path from 'node:path';
 import test from 'node:test';
 import { ownerKey } from '../../../app/lib/stores/library-owners.js';
 import { TransferProjects } from '../../../app/lib/transfer/transfer-projects.js';
-import { buildShell, type ShellHarness } from '../../fakes/shell-harness.js';
+import { PAGE_SENDER, buildShell, type ShellHarness } from '../../fakes/shell-harness.js';
 import type { FakeEngine } from '../../fakes/fake-engine.js';
 import { NEW_UDID, OLD_UDID, refusal } from '../../fakes/projects-harness.js';
 
-const SENDER = { contextId: 1, frameId: 'main', origin: '', url: '', mainFrame: true, defaultWorld: true, worldName: '' };
 const EMAIL = 'anna@example.com';
 const KEY = ownerKey(EMAIL);
 const LIBRARY_BUSY = 'Дождитесь завершения операции с библиотекой.';
@@ -40,7 +39,7 @@ async function road(): Promise<Road> {
     h,
     engine,
     projects: h.shell.transferProjects as TransferProjects,
-    dispatch: (action, payload = {}) => h.shell.dispatch.handle(SENDER, action, payload),
+    dispatch: (action, payload = {}) => h.shell.dispatch.handle(PAGE_SENDER, action, payload),
   };
 }
 

@@ -12,12 +12,11 @@ import { BUSY_TEXTS } from '../../../app/lib/shell/busy.js';
 import { TransferUtilities, UTILITIES_TEXTS } from '../../../app/lib/transfer/transfer-utilities.js';
 import { Scratch } from '../../fakes/engine-scratch.js';
 import { writeIpa } from '../../fakes/ipa.js';
-import { buildShell, settle } from '../../fakes/shell-harness.js';
+import { PAGE_SENDER, buildShell, readyComponents, settle } from '../../fakes/shell-harness.js';
 
 const scratch = new Scratch('zelkeep-backup-road-');
 after(() => scratch.cleanup());
 
-const SENDER = { contextId: 1, frameId: 'main', origin: '', url: '', mainFrame: true, defaultWorld: true, worldName: '' };
 
 async function road() {
   const appDir = scratch.appDir();
@@ -25,7 +24,7 @@ async function road() {
   let engine!: Backend;
   const h = buildShell({
     appDir,
-    components: () => ({ getRoot: () => tools, getState: () => ({ status: 'ready', progress: 100, error: '', busy: false }), prepare: async () => tools, close: () => undefined }),
+    components: () => readyComponents(tools),
     engine: (options) => {
       engine = new Backend({ ...options, pythonExe: 'python3', sessionCipher: undefined });
       return scratch.track(engine);
@@ -33,7 +32,7 @@ async function road() {
   });
   await h.shell.run();
   const utilities = h.shell.transferUtilities as TransferUtilities;
-  const dispatch = (action: string, payload: Record<string, unknown> = {}) => h.shell.dispatch.handle(SENDER, action, payload);
+  const dispatch = (action: string, payload: Record<string, unknown> = {}) => h.shell.dispatch.handle(PAGE_SENDER, action, payload);
   return { h, engine, utilities, dispatch, library: String(engine.config.appsRoot) };
 }
 
@@ -108,14 +107,21 @@ test('an install confirmation reads the phone details first, unless other work r
   engine.selectedDeviceUdid = udid;
   engine.onScript = () => ({ device: { udid, connectionType: 'USB', storage: { freeBytes: 5 } }, errors: [] });
   const payload = { appIds: ['123456'], variantKeys: {}, deviceUdid: udid, deviceConnectionType: 'USB' };
-  await h.shell.dispatch.handle(SENDER, 'install-preflight', payload);
+  await h.shell.dispatch.handle(PAGE_SENDER, 'install-preflight', payload);
   assert.deepEqual(engine.events.filter((event) => /python|prepareInstall/.test(event)), ['backend.python device details', 'backend.prepareInstallConfirmation']);
   assert.deepEqual((engine.deviceDetailsProvider as (udid: string) => unknown)(udid), { udid, connectionType: 'USB', storage: { freeBytes: 5 } }, 'the engine finds them');
   h.shell.transferUtilities!.details!.clear();
   engine.running = true;
-  await h.shell.dispatch.handle(SENDER, 'install-preflight', payload);
+  await h.shell.dispatch.handle(PAGE_SENDER, 'install-preflight', payload);
   assert.equal(engine.scriptCalls.length, 1, 'no read while the queue works');
   engine.running = false;
+  // A read that fails leaves the confirmation without the details; it still runs.
+  engine.onScript = () => {
+    throw new Error('the phone went away');
+  };
+  engine.events.length = 0;
+  await h.shell.dispatch.handle(PAGE_SENDER, 'install-preflight', payload);
+  assert.deepEqual(engine.events.filter((event) => /python|prepareInstall/.test(event)), ['backend.python device details', 'backend.prepareInstallConfirmation'], 'a failed read');
 });
 
 test('the phone sheet: the save dialog in Documents, a cancel, the saved file', async (t) => {
@@ -126,7 +132,7 @@ test('the phone sheet: the save dialog in Documents, a cancel, the saved file', 
   const udid = 'a'.repeat(40);
   engine.devices = [{ udid, connectionType: 'USB' }];
   engine.onScript = () => ({ device: { udid, name: 'Анна <3', connectionType: 'USB', battery: { level: 0 } }, errors: [] });
-  assert.deepEqual(await h.shell.dispatch.handle(SENDER, 'device-export', { udid }), { cancelled: true });
+  assert.deepEqual(await h.shell.dispatch.handle(PAGE_SENDER, 'device-export', { udid }), { cancelled: true });
   assert.deepEqual(h.desktop.dialogs.at(-1), {
     kind: 'save',
     title: 'Сохранить сведения об iPhone',
@@ -135,12 +141,12 @@ test('the phone sheet: the save dialog in Documents, a cancel, the saved file', 
   });
   const target = path.join(h.root, 'iphone.html');
   h.desktop.answers.save = target;
-  assert.deepEqual(await h.shell.dispatch.handle(SENDER, 'device-export', { udid }), { saved: true });
+  assert.deepEqual(await h.shell.dispatch.handle(PAGE_SENDER, 'device-export', { udid }), { saved: true });
   const sheet = fs.readFileSync(target, 'utf8');
   assert.match(sheet, /Анна &lt;3/);
   assert.match(sheet, /<th>Заряд<\/th><td>0%<\/td>/);
   assert.equal(engine.scriptCalls.length, 1, 'the second save took the details from the cache');
   engine.onScript = () => ({ device: null, errors: [] });
   h.shell.transferUtilities!.details!.clear();
-  await assert.rejects(h.shell.dispatch.handle(SENDER, 'device-export', { udid }), { message: UTILITIES_TEXTS.connectionChanged });
+  await assert.rejects(h.shell.dispatch.handle(PAGE_SENDER, 'device-export', { udid }), { message: UTILITIES_TEXTS.connectionChanged });
 });
