@@ -55,10 +55,11 @@ function readWhole(file: string): unknown {
 
 /**
  * Runs the target in `root` (a new, empty folder), kills it `killAfterMs`
- * after its start and checks what it left. Fails with an assertion naming the
- * fault.
+ * after its start (or, with `fromReady`, after it said it stands: a loaded
+ * machine may need longer than any fixed time to get there) and checks what
+ * it left. Fails with an assertion naming the fault.
  */
-export async function killAndRestart(setup: KillSetup, root: string, killAfterMs: number): Promise<KillOutcome> {
+export async function killAndRestart(setup: KillSetup, root: string, killAfterMs: number, fromReady = false): Promise<KillOutcome> {
   const dataDir = path.join(root, 'data');
   const libraries = path.join(root, 'libraries');
   const child = spawn(process.execPath, [TARGET, setup.appDir, dataDir, setup.toolsRoot, libraries], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -66,7 +67,10 @@ export async function killAndRestart(setup: KillSetup, root: string, killAfterMs
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => (timer ??= setTimeout(() => child.kill('SIGKILL'), killAfterMs));
+  if (fromReady) child.stdout.on('data', () => stdout.split('\n').slice(0, -1).includes('ready') && arm());
+  else arm();
   const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('close', (...end) => resolve(end)));
   clearTimeout(timer);
   assert.equal(signal, 'SIGKILL', `the target ended by itself (code ${code}): ${stderr}`);

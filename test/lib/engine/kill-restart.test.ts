@@ -19,12 +19,13 @@ test(`${KILLS} kills at random moments leave whole files, every acknowledged cha
   const worker = async () => {
     while (next < KILLS) {
       const round = next++;
-      // From before the engine stands to well into its run of saves.
+      // Every other kill from the start, possibly before the engine stands; the others into its run of saves, counted from when it stands.
       const killAfterMs = Math.round(Math.random() * 900);
+      const fromReady = round % 2 === 1;
       try {
-        outcomes.push(await killAndRestart(setup, scratch.folder(), killAfterMs));
+        outcomes.push(await killAndRestart(setup, scratch.folder(), killAfterMs, fromReady));
       } catch (error) {
-        throw new Error(`kill ${round} after ${killAfterMs} ms: ${(error as Error).message}`);
+        throw new Error(`kill ${round} after ${killAfterMs} ms${fromReady ? ' from ready' : ''}: ${(error as Error).message}`);
       }
     }
   };
