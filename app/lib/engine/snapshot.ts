@@ -17,6 +17,8 @@ import { copyPlain, isPlainObject } from './plain-data.js';
 
 export const MAX_SAVED_SESSIONS = 5;
 
+const PRIVATE_ROW_FIELDS = new Set(['filePath', 'iconPath', 'ownerEmail']);
+
 /** What the snapshot reads of the engine. */
 export interface SnapshotEngine extends CatalogIconEngine {
   readonly readOnly: boolean;
@@ -39,8 +41,6 @@ export interface SnapshotEngine extends CatalogIconEngine {
   toolsState(): unknown;
   savedSessionsAvailable(): boolean;
 }
-
-const PRIVATE_ROW_FIELDS = new Set(['filePath', 'iconPath', 'ownerEmail']);
 
 /** The keys of kept objects, in order, taken once: the comparisons run on every snapshot and should not allocate. */
 const keptKeys = new WeakMap<object, string[]>();
