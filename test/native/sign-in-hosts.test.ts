@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Conversation, clientHome, plainText, taskkillPath, type Terminal } from '../../app/native/conpty-host.js';
+import { alive } from '../fakes/processes.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const posixHost = path.join(root, 'app', 'native', 'posix-host.py');
@@ -109,15 +110,6 @@ function startHost(host: Host, email: string, env: Record<string, string>, clien
 
 const PASSWORD = 'correct horse';
 const CODE = '123456';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
 
 /** Waits (generously: the machine may be loaded) until none of the processes is left. */
 async function gone(pids: number[]): Promise<number[]> {
