@@ -18,6 +18,7 @@
 // - the Node process's resident memory at rest, after 300 polls, and its
 //   peak since start (goal ≤ 120 MB peak).
 // Run: node build/bench/window-poll.js [apps, default 2000] [program folder, default build/app]
+// (ZELKEEP_BENCH_SHOTS=folder also saves the window in both themes)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -139,6 +140,7 @@ function startProgram(appDir: string, env: NodeJS.ProcessEnv) {
     evaluate: <T>(expression: string) => ask<T>({ op: 'eval', expression }),
     floor: (rounds: number) => ask<{ times: number[]; size: number }>({ op: 'floor', rounds }),
     cpu: () => ask<number>({ op: 'cpu' }),
+    shot: (file: string) => ask<string>({ op: 'shot', file }),
     stderr: () => stderr,
   };
 }
@@ -309,6 +311,16 @@ try {
       `peak ≤ 120 MB: ${verdict(peakRss <= 120 * 1024)}`,
     ),
   );
+  // With ZELKEEP_BENCH_SHOTS naming a folder: the window as it is drawn now, in both themes.
+  const shots = process.env.ZELKEEP_BENCH_SHOTS;
+  if (shots) {
+    fs.mkdirSync(shots, { recursive: true });
+    for (const theme of ['dark', 'light']) {
+      await evaluate(`(async () => { await invoke('appearance-set', { theme: '${theme}' }); await poll(true); })()`).catch(() => undefined);
+      await sleep(3000);
+      await program.shot(path.join(path.resolve(shots), `window-${theme}.png`));
+    }
+  }
   const off = path.join(root, 'off-loopback.log');
   if (fs.existsSync(off) && fs.readFileSync(off, 'utf8').trim()) throw new Error(`connections off loopback: ${fs.readFileSync(off, 'utf8')}`);
 } finally {

@@ -5,6 +5,7 @@
 // JSON text, as the program's `state()` gives it) and reports its own CPU
 // time. Nothing else of the program is changed or replaced.
 // Run by bench/window-poll.ts with the program folder as its argument.
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -14,11 +15,15 @@ interface ProgramModule {
 }
 
 interface Shell {
-  window: { evaluate<T>(expression: string): Promise<T> } | null;
+  window: { evaluate<T>(expression: string): Promise<T>; capturePng(): Promise<Buffer> } | null;
   backend: { state(): Record<string, unknown> } | null;
 }
 
-type Request = { id: number; op: 'eval'; expression: string } | { id: number; op: 'floor'; rounds: number } | { id: number; op: 'cpu' };
+type Request =
+  | { id: number; op: 'eval'; expression: string }
+  | { id: number; op: 'floor'; rounds: number }
+  | { id: number; op: 'cpu' }
+  | { id: number; op: 'shot'; file: string };
 
 const appDir = path.resolve(process.argv[2] ?? '');
 const program = (await import(pathToFileURL(path.join(appDir, 'main.js')).href)) as ProgramModule;
@@ -45,6 +50,9 @@ process.on('message', (request: Request) => {
           times.push(cpuMs() - start);
         }
         process.send?.({ id: request.id, value: { times, size } });
+      } else if (request.op === 'shot') {
+        fs.writeFileSync(request.file, await shell.window!.capturePng());
+        process.send?.({ id: request.id, value: request.file });
       } else {
         process.send?.({ id: request.id, value: cpuMs() });
       }
