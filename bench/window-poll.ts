@@ -316,7 +316,8 @@ try {
   if (shots) {
     fs.mkdirSync(shots, { recursive: true });
     for (const theme of ['dark', 'light']) {
-      await evaluate(`(async () => { await invoke('appearance-set', { theme: '${theme}' }); await poll(true); })()`).catch(() => undefined);
+      // As the person switches it: the sidebar's theme button.
+      await evaluate(`document.getElementById('theme-${theme}')?.click()`).catch(() => undefined);
       await sleep(3000);
       await program.shot(path.join(path.resolve(shots), `window-${theme}.png`));
     }
