@@ -87,6 +87,14 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** Whether no array or object inside the value can change any more. */
+function deeplyFrozen(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return true;
+  if (!Object.isFrozen(value)) return false;
+  for (const item of Object.values(value as object)) if (!deeplyFrozen(item)) return false;
+  return true;
+}
+
 export interface AppVariant {
   key: string;
   owner: OwnerRecord | null;
@@ -281,6 +289,7 @@ function build(engine: SnapshotEngine, source: AppRow, files: readonly AppRow[] 
   const keptIcon = icon && copyPlain(icon);
   const row = deepFreeze(presentIcon(engine, shown, keptIcon, asked));
   deepFreeze(fields);
+  if (deeplyFrozen(row)) keptRowObjects.add(row);
   return {
     fields,
     names,
@@ -295,6 +304,47 @@ function build(engine: SnapshotEngine, source: AppRow, files: readonly AppRow[] 
 }
 
 const keptRows = new WeakMap<object, KeptRows>();
+
+/** Rows built above: deeply frozen, so the JSON text of each is the same for as long as it lives. */
+const keptRowObjects = new WeakSet<object>();
+const keptRowTexts = new WeakMap<object, string>();
+
+/** The JSON text of one list element, taken once for a kept row. */
+function elementText(item: unknown): string {
+  if (item && typeof item === 'object' && keptRowObjects.has(item)) {
+    let text = keptRowTexts.get(item);
+    if (text === undefined) {
+      text = JSON.stringify(item);
+      keptRowTexts.set(item, text);
+    }
+    return text;
+  }
+  return JSON.stringify(item) ?? 'null';
+}
+
+/** Whether two lists hold the very same kept rows, so that their JSON texts are the same. */
+export function sameKeptRows(a: readonly unknown[] | null, b: unknown): boolean {
+  if (!a || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const item = a[index];
+    if (item !== b[index] || !item || typeof item !== 'object' || !keptRowObjects.has(item)) return false;
+  }
+  return true;
+}
+
+/**
+ * JSON.stringify of a snapshot value, character for character, without
+ * serialising again the app rows that the last snapshots already handed
+ * out: a kept row never changes, so its text is taken once.
+ */
+export function snapshotJson(value: unknown): string | undefined {
+  if (Array.isArray(value)) {
+    const parts: string[] = new Array<string>(value.length);
+    for (let index = 0; index < value.length; index += 1) parts[index] = elementText(value[index]);
+    return `[${parts.join(',')}]`;
+  }
+  return JSON.stringify(value);
+}
 
 /** The app list of the snapshot; rows whose sources did not change since the last call are the same frozen objects. */
 export function appRows(engine: SnapshotEngine): Record<string, unknown>[] {
