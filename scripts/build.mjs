@@ -4,10 +4,10 @@
 // script app.js. Output is written even when the compiler reports errors, so
 // that a failing build can still be inspected; the exit code tells.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildInputs, buildStampFile, sourceDigest } from './deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -119,25 +119,7 @@ function cleanBuild() {
 // order). No part of the program reads it. A release build names its target
 // in ZELKEEP_RELEASE_PLATFORM and ZELKEEP_RELEASE_ARCH and sets
 // ZELKEEP_RELEASE_BUILD=1; any other build is a test build of this machine.
-function sourceDigest(dir) {
-  const hash = createHash('sha256');
-  const walk = (folder, relative) => {
-    const entries = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      const rel = relative ? `${relative}/${entry.name}` : entry.name;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(full, rel);
-      else if (entry.isFile()) {
-        const content = createHash('sha256').update(fs.readFileSync(full)).digest('hex');
-        hash.update(`${rel}\0${content}\n`);
-      }
-    }
-  };
-  walk(dir, '');
-  return hash.digest('hex');
-}
-
-function writeBuildRecord() {
+function writeBuildRecord(appDigest) {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const record = {
     schema: 1,
@@ -145,13 +127,17 @@ function writeBuildRecord() {
     arch: process.env.ZELKEEP_RELEASE_ARCH || process.arch,
     version: pkg.version,
     testBuild: process.env.ZELKEEP_RELEASE_BUILD !== '1',
-    sourceSha256: sourceDigest(path.join(root, 'app')),
+    sourceSha256: appDigest,
   };
   const folder = path.join(root, 'build', 'app', 'resources');
   fs.mkdirSync(folder, { recursive: true });
   fs.writeFileSync(path.join(folder, 'release-build.json'), `${JSON.stringify(record, null, 2)}\n`);
 }
 
+// The inputs are read before anything is compiled: a source changed during
+// the build then counts as changed at the next start.
+const appDigest = sourceDigest(path.join(root, 'app'));
+const inputs = buildInputs(root, process.env, appDigest);
 cleanBuild();
 compile('tsconfig.json');
 // The self-checks' in-page functions: page settings, kept outside the folder the page server serves.
@@ -167,5 +153,7 @@ await writeReportHost();
 joinPageScript();
 for (const name of SCOPED_SCRIPTS) joinScopedScript(name);
 copyFonts();
-writeBuildRecord();
+writeBuildRecord(appDigest);
+// Only a complete build says which inputs it was made from.
+if (!failed) fs.writeFileSync(buildStampFile(root), `${JSON.stringify({ schema: 1, inputsSha256: inputs }, null, 2)}\n`);
 process.exit(failed ? 1 : 0);
