@@ -33,12 +33,24 @@ function copyAssets(from, to) {
 }
 
 // The page's main script is one classic script whose top-level names stay
-// global; its sources live in app/ui/app/ and are joined in name order.
+// global; its sources live in app/ui/app/ and are joined in name order,
+// after the rules every page script shares (app/ui/shared/).
+const SHARED_PARTS = path.join(root, 'build', 'app', 'ui', 'shared');
+
+function partsOf(dir, label) {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .sort()
+    .map((name) => ({ label: `${label}/${name}`, text: fs.readFileSync(path.join(dir, name), 'utf8') }));
+}
+
 function joinPageScript() {
   const partsDir = path.join(root, 'build', 'app', 'ui', 'app');
   if (!fs.existsSync(partsDir)) return;
-  const parts = fs.readdirSync(partsDir).filter((name) => name.endsWith('.js')).sort();
-  const text = parts.map((name) => `// ${name}\n${fs.readFileSync(path.join(partsDir, name), 'utf8')}`).join('\n');
+  const parts = [...partsOf(SHARED_PARTS, 'shared'), ...partsOf(partsDir, 'app')];
+  const text = parts.map((part) => `// ${part.label}\n${part.text}`).join('\n');
   fs.writeFileSync(path.join(root, 'build', 'app', 'ui', 'app.js'), text);
   fs.rmSync(partsDir, { recursive: true, force: true });
 }
@@ -53,10 +65,9 @@ const SCOPED_SCRIPTS = ['transfer-utilities', 'workspace'];
 function joinScopedScript(name) {
   const partsDir = path.join(root, 'build', 'app', 'ui', name);
   if (!fs.existsSync(partsDir)) return;
-  const parts = fs.readdirSync(partsDir).filter((file) => file.endsWith('.js')).sort();
+  const parts = [...partsOf(SHARED_PARTS, 'shared'), ...partsOf(partsDir, name)];
   // Each part's own strict-mode line is dropped: the scope's one at the top covers them all.
-  const source = (file) => fs.readFileSync(path.join(partsDir, file), 'utf8').replace(/^"use strict";\n/m, '');
-  const body = parts.map((file) => `// ${name}/${file}\n${source(file)}`).join('\n');
+  const body = parts.map((part) => `// ${part.label}\n${part.text.replace(/^"use strict";\n/m, '')}`).join('\n');
   fs.writeFileSync(path.join(root, 'build', 'app', 'ui', `${name}.js`), `(() => {\n'use strict';\n${body}\n})();\n`);
   fs.rmSync(partsDir, { recursive: true, force: true });
 }
@@ -152,6 +163,7 @@ copyAssets(path.join(root, 'app'), path.join(root, 'build', 'app'));
 await writeReportHost();
 joinPageScript();
 for (const name of SCOPED_SCRIPTS) joinScopedScript(name);
+fs.rmSync(SHARED_PARTS, { recursive: true, force: true });
 copyFonts();
 writeBuildRecord(appDigest);
 // Only a complete build says which inputs it was made from.

@@ -292,6 +292,9 @@ describe('report dialog: images', () => {
       assert.equal(await page.eval(`document.querySelectorAll('#report-attachments .report-attachment-placeholder').length`), 3);
       assert.deepEqual(await page.eval(`[...document.querySelectorAll('#report-attachments .report-attachment-name')].map((e) => e.textContent)`), ['<b>x</b>', 'Снимок ошибки', 'c.webp']);
       assert.deepEqual(await page.eval(`[...document.querySelectorAll('#report-attachments .report-attachment-size')].map((e) => e.textContent)`), ['2.0 МБ', '0.0 МБ', '0.0 МБ']);
+      // A snapshot of a few kilobytes counts in КБ rather than reading as 0.0 МБ.
+      await page.eval(`renderReportAttachments('report-attachments', [{ id: 'd', name: 'd.png', bytes: 30000 }, { id: 'e', name: 'e.png', bytes: 60000 }], true)`);
+      assert.deepEqual(await page.eval(`[...document.querySelectorAll('#report-attachments .report-attachment-size')].map((e) => e.textContent)`), ['29 КБ', '0.1 МБ']);
     });
   });
 

@@ -77,7 +77,6 @@ let reportTexts = {
   thumbnail: 'Выбранный снимок ошибки',
   unnamed: 'Снимок ошибки',
   remove: 'Убрать снимок ',
-  megabytes: ' МБ',
   signInDescription: 'Не удалось войти в Apple Account. Ошибка повторяется при попытке входа.',
   signInNote: 'Добавлены сведения об отказе входа. Укажите, открывается ли этот аккаунт на сайте Apple, и проверьте отчёт перед отправкой.',
 };
@@ -129,6 +128,12 @@ function reportButtons(): void {
 let reportThumbnailRule = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/;
 
 /** Attachment cards: a thumbnail, the name and the size, and a remove button when removable. */
+/** An image's size in МБ with one decimal and a decimal point; a small one in whole КБ, never "0.0 МБ". */
+function reportSizeText(bytes: number): string {
+  const { amount, unit, digits } = sizeAmount(bytes, false);
+  return `${amount.toFixed(digits)} ${unit}`;
+}
+
 function renderReportAttachments(target: HTMLElement | string | null, rows: unknown, removable: boolean): void {
   const list = typeof target === 'string' ? $(target) : target;
   if (!list) return;
@@ -145,7 +150,7 @@ function renderReportAttachments(target: HTMLElement | string | null, rows: unkn
         ? `<button type="button" class="icon-button report-attachment-remove" data-report-remove="${escapeText(item.id)}" aria-label="${escapeText(reportTexts.remove + name)}" title="${escapeText(reportTexts.remove + name)}"${reportBusy ? ' disabled' : ''}>${svg('close')}</button>`
         : '';
       return `<div class="report-attachment">${thumbnail}<span class="report-attachment-text"><span class="report-attachment-name">${escapeText(name)}</span>`
-        + `<span class="report-attachment-size">${escapeText((bytes / 1048576).toFixed(1) + reportTexts.megabytes)}</span></span>${remove}</div>`;
+        + `<span class="report-attachment-size">${escapeText(reportSizeText(bytes))}</span></span>${remove}</div>`;
     })
     .join('');
 }
