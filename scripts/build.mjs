@@ -74,18 +74,36 @@ function joinScopedScript(name) {
 
 // The report dialog names the host its reports go to. The host is a build
 // setting of the main process; the page is given the same one here, in its
-// footer, so that the page never has to ask for it.
+// footer, so that the page never has to ask for it. While the host is the
+// placeholder, the dialog says instead that sending is not set up in this
+// build and offers only saving the report.
+const SENDING_OFF_TEXTS = {
+  footer: 'Отправка отчётов в этой сборке не настроена: проверьте отчёт и сохраните его в файл.',
+  sendNote: 'Отправка отчётов в этой сборке не настроена. Сохраните отчёт в файл, чтобы передать его разработчику.',
+};
+
 async function writeReportHost() {
   const page = path.join(root, 'build', 'app', 'ui', 'index.html');
   const hosts = path.join(root, 'build', 'app', 'lib', 'files', 'outside-hosts.js');
   if (!fs.existsSync(page) || !fs.existsSync(hosts)) return;
-  const { REPORT_HOST } = await import(pathToFileURL(hosts).href);
+  const { REPORT_HOST, placeholderHost } = await import(pathToFileURL(hosts).href);
   const escaped = String(REPORT_HOST).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const text = fs.readFileSync(page, 'utf8');
-  const filled = text.replace(/<span id="report-host"><\/span>/, `<span id="report-host">${escaped}</span>`);
+  let filled = text.replace(/<span id="report-host"><\/span>/, `<span id="report-host">${escaped}</span>`);
   if (filled === text) {
     console.error('build: the report dialog has no host placeholder');
     failed = true;
+  }
+  if (placeholderHost(String(REPORT_HOST))) {
+    const before = filled;
+    filled = filled
+      .replace(/<dialog id="report-dialog"/, '<dialog id="report-dialog" data-report-sending-off')
+      .replace(/(<p class="report-hint")>Отчёт отправится разработчику Zelk на <span id="report-host">[^<]*<\/span>\.<\/p>/, `$1 id="report-host-note">${SENDING_OFF_TEXTS.footer}</p>`)
+      .replace(/(<p class="report-hint report-send-note">)[^<]*(<\/p>)/, `$1${SENDING_OFF_TEXTS.sendNote}$2`);
+    if ((filled.match(/Отправка отчётов в этой сборке не настроена/g) ?? []).length !== 2 || filled === before) {
+      console.error('build: the report dialog could not be told that sending is not set up');
+      failed = true;
+    }
   }
   fs.writeFileSync(page, filled);
 }

@@ -106,8 +106,20 @@ function reportMessage(text: string = '', error: boolean = false): void {
 }
 
 /** The enable rules of the dialog's controls. */
+/**
+ * A build whose report host is still the placeholder cannot send: the build
+ * marks its dialog, whose texts then say so, and the dialog offers only
+ * saving the report to a file.
+ */
+function reportSendingOff(): boolean {
+  return $('report-dialog')?.hasAttribute('data-report-sending-off') === true;
+}
+
 function reportButtons(): void {
   const busy = reportBusy;
+  const sendingOff = reportSendingOff();
+  setHidden($('report-send'), sendingOff);
+  setHidden($('report-consent')?.closest('label') ?? null, sendingOff);
   const readOnly = reportReadOnly();
   const full = reportAttachments.length >= reportImageLimit;
   const set = (id: string, disabled: boolean): void => {
@@ -119,7 +131,7 @@ function reportButtons(): void {
   }
   set('report-pick', busy || readOnly || full);
   set('report-screenshot', busy || readOnly || full || reportSignInActive());
-  set('report-send', busy || readOnly || !reportDraft || reportField('report-consent').checked !== true);
+  set('report-send', busy || readOnly || sendingOff || !reportDraft || reportField('report-consent').checked !== true);
   set('report-export', busy || readOnly);
   set('report-privacy', false);
   for (const button of document.querySelectorAll<HTMLButtonElement>('#report-dialog [data-report-remove]')) button.disabled = busy;
@@ -127,12 +139,13 @@ function reportButtons(): void {
 
 let reportThumbnailRule = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/;
 
-/** Attachment cards: a thumbnail, the name and the size, and a remove button when removable. */
 /** An image's size in МБ with one decimal and a decimal point; a small one in whole КБ, never "0.0 МБ". */
 function reportSizeText(bytes: number): string {
   const { amount, unit, digits } = sizeAmount(bytes, false);
   return `${amount.toFixed(digits)} ${unit}`;
 }
+
+/** Attachment cards: a thumbnail, the name and the size, and a remove button when removable. */
 
 function renderReportAttachments(target: HTMLElement | string | null, rows: unknown, removable: boolean): void {
   const list = typeof target === 'string' ? $(target) : target;
@@ -361,7 +374,7 @@ function editReport(): void {
 }
 
 async function sendReport(): Promise<void> {
-  if (reportBusy || !reportDraft || reportField('report-consent').checked !== true || reportReadOnly()) return;
+  if (reportBusy || !reportDraft || reportField('report-consent').checked !== true || reportReadOnly() || reportSendingOff()) return;
   reportBusy = true;
   reportButtons();
   reportMessage(reportTexts.sending);
