@@ -52,7 +52,7 @@ function toast(message: unknown, type: string = 'info'): void {
   notice.querySelector('.toast-close')?.addEventListener('click', remove);
   // The same notice again replaces the one shown, and only the newest few stand, so that
   // notices never pile up over the controls in the window's corner.
-  for (const shown of container.querySelectorAll<HTMLElement>('.toast')) {
+  for (const shown of Array.from(container.querySelectorAll('.toast')) as HTMLElement[]) {
     if (shown.className === notice.className && shown.querySelector('.toast-message')?.textContent === textOf(message)) shown.remove();
   }
   container.append(notice);
