@@ -50,22 +50,8 @@ function toast(message: unknown, type: string = 'info'): void {
     + `<button type="button" class="toast-close" aria-label="${escapeText(coreTexts.toastClose)}" title="${escapeText(coreTexts.toastClose)}">${svg('close')}</button>`;
   const remove = (): void => { notice.remove(); };
   notice.querySelector('.toast-close')?.addEventListener('click', remove);
-  // The same notice again replaces the one shown, and only the newest few stand, so that
-  // notices never pile up over the controls in the window's corner.
-  for (const shown of Array.from(container.querySelectorAll('.toast')) as HTMLElement[]) {
-    if (shown.className === notice.className && shown.querySelector('.toast-message')?.textContent === textOf(message)) shown.remove();
-  }
   container.append(notice);
-  while (container.children.length > toastLimit) container.firstElementChild?.remove();
   setTimeout(remove, kind === 'error' ? 9000 : 5000);
-}
-
-/** The most notices shown at once. */
-let toastLimit = 3;
-
-/** Notices belong to the view they came from: another view starts without them. */
-function clearToasts(): void {
-  $('toast-container')?.replaceChildren();
 }
 
 /** A control that `perform` disables while its action runs. */

@@ -131,7 +131,6 @@ let viewSections: Record<string, string> = {
 function setView(name: string): void {
   if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(viewNames, name)) return;
   if (name !== view) pageScreens.search?.cancelAppleSearch?.(false);
-  if (name !== view) clearToasts();
   closeAccountsPopover();
   if (view === 'guide' && name !== 'guide') pageScreens.guide?.invalidateSourceRead?.();
   view = name;
