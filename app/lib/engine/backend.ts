@@ -302,7 +302,7 @@ export class Backend {
     });
     // The known addresses and the saved sign-ins store.
     const { sessionStore, sessionCipher } = options;
-    const sessions = sessionStore ?? (sessionCipher ? new AccountSessions({ dataDir: this.dataDir, cipher: sessionCipher }) : null);
+    const sessions = sessionStore ?? (sessionCipher ? new AccountSessions({ dataDir: this.dataDir, cipher: sessionCipher, platform: this.platform }) : null);
     this.accounts = new Accounts({
       appDir: this.appDir,
       dataDir: this.dataDir,
