@@ -178,6 +178,11 @@ function accountOperationBusy(): boolean {
   );
 }
 
+/** The snapshot names a system where no tool set ships (neither Windows nor macOS): the user installs the tools. */
+function noShippedTools(): boolean {
+  return typeof state.platform === 'string' && state.platform !== '' && state.platform !== 'win32' && state.platform !== 'darwin';
+}
+
 function isDialogOpen(element: any): boolean {
   return Boolean(element && element.open);
 }
