@@ -281,6 +281,7 @@ export class Backend {
     });
     this.phones = new Phones({
       appDir: this.appDir,
+      platform: this.platform,
       isClosed: () => this.closed,
       readOnly: this.readOnly,
       clock: this.clock,

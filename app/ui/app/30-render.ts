@@ -42,7 +42,7 @@ function renderPageScripts(): void {
 function renderFooterStatus(): void {
   const components = state.components;
   // Where no tool set ships an error means that the two programs were not found.
-  const error = noShippedTools() ? coreTexts.footerToolsMissing : coreTexts.footerError;
+  const error = otherPlatform() ? coreTexts.footerToolsMissing : coreTexts.footerError;
   setText('footer-status', state.tools?.ready ? '' : components?.status === 'error' ? error : coreTexts.footerLoading);
 }
 

@@ -87,7 +87,7 @@ function renderSettings(): void {
  * programs and may name their folder here: the field shows with its "Выбрать".
  */
 function renderToolsField(tools: HTMLInputElement | null): void {
-  const own = noShippedTools();
+  const own = otherPlatform();
   setHidden($('tools-path-row'), !own);
   if (tools && tools.type !== (own ? 'text' : 'hidden')) tools.type = own ? 'text' : 'hidden';
 }
