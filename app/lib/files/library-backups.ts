@@ -149,6 +149,22 @@ export interface HashResult {
   snapshot: FileSnapshot;
 }
 
+/**
+ * What a copy proves of its source: the size and snapshot taken before, and
+ * the digest when an earlier read gave one; with a null digest the copy's
+ * own read gives it, and the two verification reads are held to that.
+ */
+export interface CopyExpectation {
+  bytes: number;
+  sha256: string | null;
+  snapshot: FileSnapshot;
+}
+
+/** A finished copy: the source's size, digest and snapshot, and the snapshot of the new file as its read-back found it. */
+export interface CopyResult extends HashResult {
+  copy: FileSnapshot;
+}
+
 interface FolderIdentity {
   device: bigint;
   inode: bigint;
@@ -273,6 +289,13 @@ export class LibraryBackups {
     }
   }
 
+  /** Whether the path still names the file of the snapshot, a plain single-link file in a folder chain without links; nothing is read. */
+  still(file: string, snapshot: FileSnapshot): boolean {
+    folderChain(path.dirname(file));
+    const status = pathStatus(file);
+    return regular(status) && same(fileSnapshot(status), snapshot);
+  }
+
   /** The full SHA-256 of a file read in 1 MiB chunks, proving that it did not change meanwhile. */
   async hash(file: string, context: ProgressContext = {}, expected?: FileSnapshot | null): Promise<HashResult> {
     abort(context.signal);
@@ -313,19 +336,20 @@ export class LibraryBackups {
    * A verified copy into a new file: created exclusively (an existing entry
    * fails with the system's EEXIST), written chunk by chunk with the source
    * and the destination proved after every chunk, flushed, then both read
-   * once more in full and compared with `expected`. A failed copy removes
-   * only the file it created itself.
+   * once more in full and compared with the digest (the expected one, or
+   * the one this copy read). A failed copy removes only the file it created
+   * itself.
    */
   async copy(
     source: string,
     destination: string,
-    expected: HashResult,
+    expected: CopyExpectation,
     context: ProgressContext = {},
     phase = 'copying',
     name = '',
     filesDone = 0,
     bytesDone = 0,
-  ): Promise<void> {
+  ): Promise<CopyResult> {
     abort(context.signal);
     this.trees();
     folderChain(path.dirname(destination), { create: true });
@@ -362,7 +386,8 @@ export class LibraryBackups {
       }
       this.unchanged(source, sourceHandle, opened.before);
       await target.sync();
-      if (!this.destinationIs(destination, made, null, null) || copied !== expected.bytes || digest.digest('hex') !== expected.sha256) {
+      const sha256 = digest.digest('hex');
+      if (!this.destinationIs(destination, made, null, null) || copied !== expected.bytes || (expected.sha256 !== null && sha256 !== expected.sha256)) {
         throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.digestMismatch);
       }
       await target.close();
@@ -370,10 +395,11 @@ export class LibraryBackups {
       const quiet: ProgressContext = { ...context, onChunk: null };
       const copy = await this.hash(destination, quiet);
       const again = await this.hash(source, quiet, expected.snapshot);
-      if (copy.bytes !== expected.bytes || copy.sha256 !== expected.sha256 || again.sha256 !== expected.sha256) {
+      if (copy.bytes !== expected.bytes || copy.sha256 !== sha256 || again.sha256 !== sha256) {
         throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.changedWhileCopying);
       }
       done = true;
+      return { bytes: copied, sha256, snapshot: opened.before, copy: copy.snapshot };
     } finally {
       await closeQuietly(sourceHandle);
       await closeQuietly(target);

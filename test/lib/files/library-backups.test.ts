@@ -261,6 +261,12 @@ test('a verified copy: owner-only, the same bytes, byte-counted progress and two
     ],
   );
   assert.deepEqual(Object.keys(records[0]), ['phase', 'fileCount', 'totalBytes', 'filesDone', 'bytesDone', 'name']);
+  // Without a digest known before, the copy's own read gives it, and both verification reads are held to it.
+  const second = path.join(p.backups, 'second.ipa');
+  const made = await p.worker.copy(source, second, { bytes: expected.bytes, sha256: null, snapshot: expected.snapshot });
+  assert.deepEqual({ ...made, copy: undefined }, { ...expected, copy: undefined });
+  assert.ok(p.worker.still(second, made.copy), 'the answered snapshot is the copy as it lies');
+  assert.ok(fs.readFileSync(second).equals(data));
   const changed = { ...expected, sha256: '0'.repeat(64) };
   await assert.rejects(p.worker.copy(source, path.join(p.backups, 'other.ipa'), changed), { code: 'BACKUP_INTEGRITY', message: T.digestMismatch });
   assert.equal(fs.existsSync(path.join(p.backups, 'other.ipa')), false);
