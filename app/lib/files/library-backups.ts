@@ -3,7 +3,8 @@
 // 1 MiB chunks while proving that neither the file it works on nor the two
 // folders change under it. Guard checks use synchronous status calls (one
 // walk a folder, real paths only where a platform's names need them); reads
-// and writes stay asynchronous and positional, through one reused buffer.
+// and writes stay asynchronous and positional, through one reused buffer
+// (two while a finished copy is read back beside its source).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -178,6 +179,17 @@ function closeQuietly(handle: fs.promises.FileHandle | null): Promise<void> {
   return handle ? handle.close().catch(() => undefined) : Promise.resolve();
 }
 
+/** Reads at `position` until the buffer is full or the file ends; answers the bytes read. */
+async function fill(handle: fs.promises.FileHandle, buffer: Buffer, position: number): Promise<number> {
+  let count = 0;
+  while (count < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, count, buffer.length - count, position + count);
+    if (bytesRead === 0) break;
+    count += bytesRead;
+  }
+  return count;
+}
+
 function pathStatus(file: string): fs.BigIntStats {
   return fs.lstatSync(file, { bigint: true });
 }
@@ -323,6 +335,48 @@ export class LibraryBackups {
     }
   }
 
+  /**
+   * The two verification reads of a finished copy, side by side in 1 MiB
+   * chunks: the copy is read back and hashed, and the source is read again
+   * and compared with it byte for byte, so that the copy's digest is also
+   * the source's. Both files are opened and proved unchanged as `hash`
+   * proves its file; the source must still be the expected one.
+   */
+  private async readBack(copy: string, source: string, expected: FileSnapshot, signal: AbortSignal | null | undefined): Promise<HashResult> {
+    abort(signal);
+    const ours = await this.open(copy);
+    let theirs: { handle: fs.promises.FileHandle; before: FileSnapshot } | null = null;
+    try {
+      theirs = await this.open(source);
+      if (!same(theirs.before, expected)) throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.changedDuringOperation);
+      const digest = createHash('sha256');
+      const copied = Buffer.allocUnsafe(CHUNK);
+      const original = Buffer.allocUnsafe(CHUNK);
+      let total = 0;
+      for (;;) {
+        abort(signal);
+        const count = await fill(ours.handle, copied, total);
+        const sourceCount = await fill(theirs.handle, original, total);
+        if (count !== sourceCount || !copied.subarray(0, count).equals(original.subarray(0, count))) {
+          throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.changedWhileCopying);
+        }
+        if (count === 0) break;
+        total += count;
+        if (total > ours.before.size) throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.grewWhileReading);
+        digest.update(copied.subarray(0, count));
+        if (count < CHUNK) break;
+      }
+      abort(signal);
+      this.unchanged(copy, ours.handle, ours.before);
+      this.unchanged(source, theirs.handle, theirs.before);
+      if (total !== ours.before.size) throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.readShort);
+      return { bytes: total, sha256: digest.digest('hex'), snapshot: ours.before };
+    } finally {
+      await closeQuietly(ours.handle);
+      await closeQuietly(theirs?.handle ?? null);
+    }
+  }
+
   /** The destination as this copy made it: a plain single-link file with the recorded identity. */
   private destinationIs(destination: string, made: FolderIdentity, handle: fs.promises.FileHandle | null, size: number | null): boolean {
     folderChain(path.dirname(destination));
@@ -335,10 +389,11 @@ export class LibraryBackups {
   /**
    * A verified copy into a new file: created exclusively (an existing entry
    * fails with the system's EEXIST), written chunk by chunk with the source
-   * and the destination proved after every chunk, flushed, then both read
-   * once more in full and compared with the digest (the expected one, or
-   * the one this copy read). A failed copy removes only the file it created
-   * itself.
+   * and the destination proved after every chunk, flushed, then read back
+   * in full beside the source, which is read once more and compared with it
+   * byte for byte; the copy's digest must be the expected one, or with none
+   * given the one this copy's own read found. A failed copy removes only
+   * the file it created itself.
    */
   async copy(
     source: string,
@@ -392,12 +447,8 @@ export class LibraryBackups {
       }
       await target.close();
       target = null;
-      const quiet: ProgressContext = { ...context, onChunk: null };
-      const copy = await this.hash(destination, quiet);
-      const again = await this.hash(source, quiet, expected.snapshot);
-      if (copy.bytes !== expected.bytes || copy.sha256 !== sha256 || again.sha256 !== sha256) {
-        throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.changedWhileCopying);
-      }
+      const copy = await this.readBack(destination, source, expected.snapshot, context.signal);
+      if (copy.bytes !== expected.bytes || copy.sha256 !== sha256) throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.changedWhileCopying);
       done = true;
       return { bytes: copied, sha256, snapshot: opened.before, copy: copy.snapshot };
     } finally {
