@@ -6,21 +6,22 @@
 //   a flush, one hashed read-back of the copy;
 // - restore: the whole backup proved first (one hashed read of each backup
 //   file), then per file the same verified copy into the library.
-// Program and floor take turns round by round; the medians are compared.
+// Program and floor take turns, each after the system's dirty pages are
+// written out, the program first in every other round; medians compared.
 // Goal: make at most 1.5 times its floor, restore at most 1.43 (its
 // earlier goal).
-// Run: node build/bench/backups.js [size in MiB, default 512] [files, default 16] [rounds, default 3]
+// Run: node build/bench/backups.js [size in MiB, default 512] [files, default 16] [rounds, default 4]
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LibraryBackups } from '../app/lib/transfer/library-backups.js';
-import { VERIFIED_COPY_FLOOR, hashedRead, verifiedCopy } from './support/file-floors.js';
+import { VERIFIED_COPY_FLOOR, hashedRead, inTurns, verifiedCopy } from './support/file-floors.js';
 import { median, timed, timedAsync } from './support/timing.js';
 
 const mib = Number(process.argv[2] ?? 512);
 const count = Number(process.argv[3] ?? 16);
-const rounds = Number(process.argv[4] ?? 3);
+const rounds = Number(process.argv[4] ?? 4);
 
 /** The files of a library: a third in subfolders, sizes spread around the mean. */
 function generate(library: string): string[] {
@@ -62,21 +63,28 @@ try {
   const restoreFloor: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const backups = path.join(root, 'backups');
-    let id = '';
-    make.push(await timedAsync(async () => {
-      id = (await new LibraryBackups({ root: backups, libraryRoot: library }).create({ apps: files.map((filePath) => ({ filePath })) })).id;
-    }));
     const floorBackup = path.join(root, 'floor-backup');
-    makeFloor.push(timed(() => floorCopies(files, library, floorBackup)));
-
+    let id = '';
+    await inTurns(
+      round,
+      async () => {
+        make.push(await timedAsync(async () => {
+          id = (await new LibraryBackups({ root: backups, libraryRoot: library }).create({ apps: files.map((filePath) => ({ filePath })) })).id;
+        }));
+      },
+      () => makeFloor.push(timed(() => floorCopies(files, library, floorBackup))),
+    );
     const restored = path.join(root, 'restored');
-    restore.push(await timedAsync(() => new LibraryBackups({ root: backups, libraryRoot: restored }).restore(id)));
-    const backupFiles = files.map((file) => path.join(backups, id, path.relative(library, file)));
     const floorRestored = path.join(root, 'floor-restored');
-    restoreFloor.push(timed(() => {
-      for (const file of backupFiles) hashedRead(file);
-      floorCopies(backupFiles, path.join(backups, id), floorRestored);
-    }));
+    const backupFiles = files.map((file) => path.join(backups, id, path.relative(library, file)));
+    await inTurns(
+      round,
+      async () => void restore.push(await timedAsync(() => new LibraryBackups({ root: backups, libraryRoot: restored }).restore(id))),
+      () => restoreFloor.push(timed(() => {
+        for (const file of backupFiles) hashedRead(file);
+        floorCopies(backupFiles, path.join(backups, id), floorRestored);
+      })),
+    );
     for (const folder of [backups, floorBackup, restored, floorRestored]) fs.rmSync(folder, { recursive: true, force: true });
   }
 

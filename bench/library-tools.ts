@@ -1,6 +1,7 @@
 // The library tools' two heavy readers over a generated IPA of a few hundred
 // MiB (stored and deflated members), warm cache, taking turns with their
-// floors round by round (medians compared):
+// floors round by round, each run after the system's dirty pages are written
+// out (medians compared):
 // (1) the guarded `copy` with its verification reads, beside the least work
 //     of a verified copy with the program's own SHA-256 (node:crypto): one
 //     hashed read of the source while the copy is written, a flush, one
@@ -11,18 +12,18 @@
 //     both started as the check script is started (the interpreter the
 //     program finds, with "-B" and its site packages).
 // Goal: the copy at most 1.3 times its floor, the check at most 1.43.
-// Run: node build/bench/library-tools.js [size in MiB, default 512] [rounds, default 3]
+// Run: node build/bench/library-tools.js [size in MiB, default 512] [rounds, default 4]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CHUNK, LibraryBackups } from '../app/lib/files/library-backups.js';
 import { inspectFile } from '../app/lib/library-tools/inspect-file.js';
-import { VERIFIED_COPY_FLOOR, hashedRead, verifiedCopy } from './support/file-floors.js';
+import { VERIFIED_COPY_FLOOR, hashedRead, inTurns, verifiedCopy } from './support/file-floors.js';
 import { python, repo } from './support/python-runs.js';
 import { median, run, timed, timedAsync } from './support/timing.js';
 
 const mib = Number(process.argv[2] ?? 512);
-const rounds = Number(process.argv[3] ?? 3);
+const rounds = Number(process.argv[3] ?? 4);
 
 // Half the members stored (random bytes, as compiled code and images mostly are), half deflated (random bytes and repeated text).
 const build = `
@@ -120,10 +121,18 @@ try {
   let guardCalls = 0;
   for (let round = 0; round < rounds; round += 1) {
     const ours = path.join(out, 'ours.ipa');
-    copies.push(await timedAsync(async () => {
-      guardCalls = await countStatusCalls(() => worker.operation(() => worker.copy(ipa, ours, expected, { onProgress: () => undefined, fileCount: 1, totalBytes: bytes })));
-    }));
-    copyFloors.push(timed(() => verifiedCopy(ipa, path.join(out, 'floor.ipa'))));
+    await inTurns(
+      round,
+      async () => {
+        copies.push(await timedAsync(async () => {
+          guardCalls = await countStatusCalls(() => worker.operation(() => worker.copy(ipa, ours, expected, { onProgress: () => undefined, fileCount: 1, totalBytes: bytes })));
+        }));
+      },
+      () => {
+        fs.mkdirSync(out, { recursive: true });
+        copyFloors.push(timed(() => verifiedCopy(ipa, path.join(out, 'floor.ipa'))));
+      },
+    );
     fs.rmSync(out, { recursive: true, force: true });
     checks.push(await timedAsync(async () => {
       const answer = await inspectFile(host, ipa, new AbortController().signal);

@@ -2,6 +2,7 @@
 // SHA-256 (node:crypto) and its 1 MiB chunks, synchronous and without any
 // guard: a hashed read, and a verified copy (one hashed read of the source
 // while the copy is written, a flush, one hashed read-back of the copy).
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 
@@ -50,3 +51,21 @@ export function verifiedCopy(source: string, destination: string): string {
 }
 
 export const VERIFIED_COPY_FLOOR = 'per file one hashed read of the source while the copy is written, a flush, one hashed read-back (node:crypto SHA-256, 1 MiB chunks, synchronous, no guards)';
+
+/**
+ * Writes every dirty page of the system to disk (untimed, before each timed
+ * run), so that no run pays for the writes of the one before it.
+ */
+export function settle(): void {
+  if (process.platform !== 'win32') spawnSync('sync');
+}
+
+/** Runs the two measured steps of a round, the program first in even rounds and the floor first in odd ones, each after `settle`. */
+export async function inTurns(round: number, ours: () => Promise<void>, floor: () => void): Promise<void> {
+  const steps = [ours, async () => floor()];
+  if (round % 2 === 1) steps.reverse();
+  for (const step of steps) {
+    settle();
+    await step();
+  }
+}
