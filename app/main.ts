@@ -349,7 +349,9 @@ export class Shell {
     this.exports = options.exports ?? null;
     const desktop = this.desktop;
     this.shutdown = new Shutdown(this, {
-      question: (box) => desktop.question(box),
+      // Without a dialog program (Linux without zenity or kdialog) the window asks; a window
+      // that is gone cannot, and the box counts as dismissed.
+      question: async (box) => (await desktop.question(box)) ?? (this.window && !this.window.closed ? this.window.question(box) : 0),
       errorBox: (title, text) => options.dialogs.errorBox(title, text),
       closeServer: async () => {
         if (this.pageServer) await closeServer(this.pageServer.server);

@@ -25,6 +25,8 @@ export interface ShellSetup {
   primary?: boolean;
   /** What the desktop's dialogs and the close question answer. */
   answers?: DesktopAnswers;
+  /** A real desktop instead of the fake one (its dialogs then run as on the person's computer). */
+  desktop?: ShellOptions['desktop'];
   /** The settings the fake engine starts with. */
   config?: Record<string, unknown>;
   /** The tool preparation's answer (the verified root); the fake is ready and idle until asked. */
@@ -159,7 +161,7 @@ export function buildShell(setup: ShellSetup = {}): ShellHarness {
     windowHost: setup.windowHost ?? host,
     singleInstance: setup.singleInstance ?? lock,
     dialogs,
-    desktop,
+    desktop: setup.desktop ?? desktop,
     exports: USER_EXPORTS,
     makeComponents: (options) => {
       events.push('components');

@@ -46,6 +46,14 @@ export class FakeWindow implements AppWindow {
   async evaluate<T>(_expression: string): Promise<T> {
     return undefined as T;
   }
+  /** What the window's own question answers, and the titles it was asked. */
+  questionAnswer = 0;
+  questions: string[] = [];
+  async question(box: { message: string }): Promise<number> {
+    if (this.closed) throw new Error('Окно программы закрыто.');
+    this.questions.push(box.message);
+    return this.questionAnswer;
+  }
   async callInContext(_contextId: number, _declaration: string, _args: unknown[]): Promise<void> {}
   /** Paths the next drop answers. */
   dropPaths: string[] = [];
@@ -155,8 +163,8 @@ export interface DesktopAnswers {
   open?: string[];
   save?: string;
   folder?: string;
-  /** The close question's answer: the index of the chosen button. */
-  question?: number;
+  /** The close question's answer: the index of the chosen button; null: no dialog program to ask with. */
+  question?: number | null;
 }
 
 /** A desktop that records every dialog, link and folder it is asked to show, and answers as told. */
@@ -190,7 +198,8 @@ export class FakeDesktop implements ShellDesktop {
   async trash(file: string): Promise<void> {
     this.trashed.push(file);
   }
-  async question(box: QuestionBox): Promise<number> {
+  async question(box: QuestionBox): Promise<number | null> {
+    if (this.answers.question === null) return null;
     this.questions.push(box.message);
     return this.answers.question ?? 0;
   }

@@ -273,10 +273,14 @@ export class Desktop {
     return (await this.dialog(this.commands.chooseFolder(options.title, options.createFolders, this.startFolder)))?.[0] ?? null;
   }
 
-  /** Answers the index of the chosen button; a dismissed box, or none at all, answers 0. */
-  async question(box: QuestionBox): Promise<number> {
+  /**
+   * Answers the index of the chosen button; a dismissed box, or one that
+   * could not be shown, answers 0. Null when this desktop has no dialog
+   * program at all: the caller asks in its own window instead.
+   */
+  async question(box: QuestionBox): Promise<number | null> {
     const command = this.commands.question(box);
-    if (!command) return 0;
+    if (!command) return null;
     const result = await this.run(command, DIALOG_TIMEOUT_MS);
     if (this.commands.platform === 'darwin') return result.code === 0 && result.stdout.trim() === '1' ? 1 : 0;
     return result.code === 0 ? 1 : 0;

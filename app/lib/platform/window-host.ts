@@ -8,6 +8,9 @@ import path from 'node:path';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { writeFileAtomic } from '../files/atomic-file.js';
 import { readSmallText } from '../files/small-file.js';
+import { QUESTION_ANSWER, QUESTION_CSS, QUESTION_OPEN, QUESTION_POLL_MS, QUESTION_WORLD, SHOW_QUESTION, type WindowQuestion } from './window-question.js';
+
+export type { WindowQuestion } from './window-question.js';
 
 export type WindowTheme = 'dark' | 'light';
 
@@ -115,6 +118,12 @@ export interface AppWindow {
   minimize(): Promise<void>;
   capturePng(): Promise<Buffer>;
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /**
+   * Asks a question in the window, over the page, and answers the index of
+   * the chosen button once the person has chosen; a dismissed box, or one
+   * that went with its page, answers 0. Fails when the window is gone.
+   */
+  question(box: WindowQuestion): Promise<number>;
   /**
    * Calls a function in the execution context of a sender (answers to
    * binding calls). With the window's `entry` the function runs with `this`
@@ -637,7 +646,7 @@ class ChromiumWindow implements AppWindow {
     // An error answer of the server (a JSON refusal) is no page.
     const page = await this.evaluate<{ origin: string; type: string }>('({ origin: location.origin, type: document.contentType })');
     if (page.origin !== this.origin || page.type !== 'text/html') throw new Error(WINDOW_TEXTS.pageFailed);
-    if (!this.hidden) {
+    if (this.options.closeGuard) {
       // The page counts as used by the person, so that a leave question can be asked later.
       await this.session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
     }
@@ -695,6 +704,33 @@ class ChromiumWindow implements AppWindow {
       throw new Error(description);
     }
     return answer.result.value as T;
+  }
+
+  async question(box: WindowQuestion): Promise<number> {
+    if (this.closed) throw new Error(WINDOW_TEXTS.closed);
+    const s = this.session;
+    const world = await s.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: QUESTION_WORLD });
+    const contextId = world.executionContextId;
+    const shown = await s.send('Runtime.callFunctionOn', {
+      functionDeclaration: SHOW_QUESTION,
+      executionContextId: contextId,
+      arguments: [{ value: { title: box.title, message: box.message, detail: box.detail, buttons: [...box.buttons] } }, { value: QUESTION_CSS }],
+      returnByValue: true,
+    });
+    if (shown.exceptionDetails) throw new Error(WINDOW_TEXTS.pageFailed);
+    // A minimised window comes back, so that the question is seen.
+    await this.restoreAndFocus().catch(() => undefined);
+    // The answer is looked for again and again: one call awaiting the person would time out.
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, QUESTION_POLL_MS));
+      if (this.closed) throw new Error(WINDOW_TEXTS.closed);
+      const answer = await s.send('Runtime.evaluate', { expression: QUESTION_ANSWER, contextId, returnByValue: true }).catch(() => null);
+      // The box's world is gone with its page (a reload): nothing was chosen.
+      if (!answer || answer.exceptionDetails) return 0;
+      const value: unknown = answer.result.value;
+      if (value === QUESTION_OPEN) continue;
+      return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < box.buttons.length ? value : 0;
+    }
   }
 
   /**

@@ -84,6 +84,8 @@ test('answers of the dialogs: chosen paths, cancel, and the question', async () 
   assert.deepEqual(seen.at(-1)!.args, ['trash', '--', '/lib/a.ipa']);
   const bare = new Desktop({ platform: 'linux', env: { PATH: '' } });
   await assert.rejects(bare.openFiles({ title: 't', filters: [], multiple: false }), { message: DESKTOP_TEXTS.noDialogs });
+  // Without a dialog program the question is not taken as answered: the caller asks in its window.
+  assert.equal(await bare.question(BOX), null);
 });
 
 test('the real runner starts a fake dialog without a shell and reads its answer', async () => {

@@ -68,6 +68,7 @@ test('closing the window while a job runs asks first; "Закрыть" closes ev
     window().options.onCloseRequest!();
     await settle();
     assert.deepEqual(questions, ['Дождаться завершения операции?']);
+    assert.deepEqual(window().questions, [], 'the desktop asked: the window does not');
     assert.equal(window().closed, false);
     assert.equal(engines[0]!.closes, 0);
     assert.deepEqual(exits, []);
@@ -85,6 +86,33 @@ test('closing the window while a job runs asks first; "Закрыть" closes ev
     assert.deepEqual(exits, [0]);
     assert.equal(shell.pageServer!.server.listening, false);
   });
+});
+
+test('without a dialog program the window asks the close question, and a window that is gone cannot', async (t) => {
+  for (const item of [
+    { name: '"Дождаться" in the window', answer: 0, gone: false, closes: false },
+    { name: '"Закрыть" in the window', answer: 1, gone: false, closes: true },
+    { name: 'the window gone meanwhile', answer: 1, gone: true, closes: false },
+  ]) {
+    await t.test(item.name, async () => {
+      const h = buildShell({ answers: { question: null } });
+      await h.shell.run();
+      const window = h.window();
+      window.questionAnswer = item.answer;
+      h.engines[0]!.running = true;
+      if (item.gone) window.closed = true;
+      window.options.onCloseRequest!();
+      for (let i = 0; i < 20 && h.exits.length === 0; i += 1) await settle();
+      assert.deepEqual(window.questions, item.gone ? [] : ['Дождаться завершения операции?']);
+      assert.equal(h.shell.closing, item.closes);
+      assert.equal(h.engines[0]!.closes, item.closes ? 1 : 0);
+      assert.deepEqual(h.exits, item.closes ? [0] : []);
+      if (!item.closes) {
+        h.engines[0]!.running = false;
+        await h.shell.quit();
+      }
+    });
+  }
 });
 
 test('Windows: the connection probe runs at start while no phone is listed, and stops with the program', async () => {
