@@ -10,6 +10,7 @@ import { USER_EXPORTS } from '../../app/lib/library-tools/user-exports.js';
 import { Shell, UPDATE_KEY_FILE, type ShellComponents, type ShellEngine, type ShellOptions, type ShellUpdateOptions } from '../../app/main.js';
 import type { ComponentsOptions, ComponentsState } from '../../app/lib/outside-tools/components.js';
 import { ChromiumWindowHost, type WindowHost, type WindowSender } from '../../app/lib/platform/window-host.js';
+import { SocketSingleInstance } from '../../app/lib/platform/single-instance.js';
 import { FakeEngine } from './fake-engine.js';
 import { FakeDesktop, FakeDialogs, FakeSingleInstance, FakeWindowHost, type DesktopAnswers, type FakeWindow } from './shell-platform.js';
 import { UpdateSigner } from './update-site.js';
@@ -121,6 +122,23 @@ export function readyComponents(tools: string): ShellComponents {
 export function hiddenWindowHost(): WindowHost {
   const real = new ChromiumWindowHost();
   return { create: (options) => real.create({ ...options, hidden: true }) };
+}
+
+/**
+ * The setup of the real program in its real window, only hidden: this
+ * computer's platform, the real lock, the window's profile where the program
+ * puts it, and the person's home in `home`.
+ */
+export function inHiddenWindow(home: string, setup: ShellSetup = {}): ShellSetup {
+  return {
+    env: { ...process.env, HOME: home },
+    platform: process.platform,
+    arch: process.arch,
+    windowHost: hiddenWindowHost(),
+    singleInstance: new SocketSingleInstance(),
+    userDataDir: null,
+    ...setup,
+  };
 }
 
 export function tempRoot(prefix = 'zelk-shell-'): string {

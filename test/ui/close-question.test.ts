@@ -13,9 +13,8 @@ import { Backend } from '../../app/lib/engine/backend.js';
 import { Components } from '../../app/lib/outside-tools/components.js';
 import { Desktop } from '../../app/lib/platform/desktop.js';
 import { findBrowser, type AppWindow } from '../../app/lib/platform/window-host.js';
-import { SocketSingleInstance } from '../../app/lib/platform/single-instance.js';
 import { copyBuiltProgram } from '../fakes/engine-scratch.js';
-import { buildShell, hiddenWindowHost, tempRoot, until } from '../fakes/shell-harness.js';
+import { buildShell, inHiddenWindow, tempRoot, until } from '../fakes/shell-harness.js';
 
 const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
 
@@ -101,19 +100,15 @@ async function start() {
   fs.mkdirSync(home);
   fs.mkdirSync(bare);
   let engine!: Backend;
-  const h = buildShell({
-    appDir,
-    env: { ...process.env, HOME: home },
-    platform: process.platform,
-    arch: process.arch,
-    windowHost: hiddenWindowHost(),
-    singleInstance: new SocketSingleInstance(),
-    userDataDir: null,
-    // The person's desktop has neither zenity nor kdialog.
-    desktop: new Desktop({ platform: 'linux', env: { PATH: bare }, startFolder: home }),
-    components: (options) => new Components(options),
-    engine: (options) => (engine = new Backend({ ...options, pythonExe: 'python3' })),
-  });
+  const h = buildShell(
+    inHiddenWindow(home, {
+      appDir,
+      // The person's desktop has neither zenity nor kdialog.
+      desktop: new Desktop({ platform: 'linux', env: { PATH: bare }, startFolder: home }),
+      components: (options) => new Components(options),
+      engine: (options) => (engine = new Backend({ ...options, pythonExe: 'python3' })),
+    }),
+  );
   await h.shell.run();
   const window = h.shell.window!;
   return { ...h, engine, window, person: Person.of(window) };

@@ -12,13 +12,12 @@ import path from 'node:path';
 import test from 'node:test';
 import { Backend } from '../../app/lib/engine/backend.js';
 import { findBrowser } from '../../app/lib/platform/window-host.js';
-import { SocketSingleInstance } from '../../app/lib/platform/single-instance.js';
 import { ownerKey } from '../../app/lib/stores/library-owners.js';
 import { copyBuiltProgram, setEnvironment, startDeviceSimulator } from '../fakes/engine-scratch.js';
 import { SCENARIO_VARIABLE, fakeAccountFile, fakeScenario, installFakeTools } from '../fakes/fake-tools.js';
 import { writeIpa } from '../fakes/ipa.js';
 import { FakeCipher } from '../fakes/session-cipher.js';
-import { buildShell, hiddenWindowHost, readyComponents, tempRoot, until } from '../fakes/shell-harness.js';
+import { buildShell, inHiddenWindow, readyComponents, tempRoot, until } from '../fakes/shell-harness.js';
 
 const skip = (process.platform !== 'linux' || !findBrowser()) && 'needs Linux and a Chromium-family browser';
 
@@ -56,19 +55,14 @@ test('save a project, read both phones, install what is missing on the new phone
   const tools = path.join(root, 'tools');
   installFakeTools(tools);
 
-  const hidden = hiddenWindowHost();
   let engine!: Backend;
-  const h = buildShell({
-    appDir,
-    env: { ...process.env, HOME: home },
-    platform: process.platform,
-    arch: process.arch,
-    windowHost: hidden,
-    singleInstance: new SocketSingleInstance(),
-    userDataDir: null,
-    components: () => readyComponents(tools),
-    engine: (options) => (engine = new Backend({ ...options, toolsRoot: tools, pythonExe: 'python3', sessionCipher: new FakeCipher() })),
-  });
+  const h = buildShell(
+    inHiddenWindow(home, {
+      appDir,
+      components: () => readyComponents(tools),
+      engine: (options) => (engine = new Backend({ ...options, toolsRoot: tools, pythonExe: 'python3', sessionCipher: new FakeCipher() })),
+    }),
+  );
   try {
     await h.shell.run();
     const window = h.shell.window!;
