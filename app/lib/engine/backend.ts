@@ -52,6 +52,15 @@ export const DEVICE_POLL_MS = 2_000;
 export const LIBRARY_RESCAN_MS = 15_000;
 /** Folder of the data folder that keeps the scripts' compiled modules. */
 export const BYTECODE_FOLDER = 'python-cache';
+/**
+ * How much of the inspection script's standard output is kept: its one-line
+ * answer whole, for any library it lists. The script bounds what it answers
+ * by its own limits (the scan answers the rows of a cache it reads back up to
+ * 32 MiB, the phone half answers from messages of at most 32 MiB), so twice
+ * that holds every answer; about 370 characters per app, so 10,000 apps
+ * answer some 3.7 M characters. The outside tools keep the runner's own tail.
+ */
+export const SCRIPT_ANSWER_LIMIT = 64 * 1_048_576;
 
 export const ENGINE_TEXTS = {
   closing: PROCESS_TEXTS.closing,
@@ -864,7 +873,7 @@ export class Backend {
    * without any answer; a script that fails reports its errors inside the JSON.
    */
   async python(args: readonly string[], options?: RunOptions): Promise<unknown> {
-    const result = await this.runner(this.pythonExe, this.pythonScriptArgs('library', args), options);
+    const result = await this.runner(this.pythonExe, this.pythonScriptArgs('library', args), { ...options, stdoutLimit: SCRIPT_ANSWER_LIMIT });
     if (result.code !== 0 && !result.stdout.trim()) throw new Error(russianError(result.stderr));
     return parseJsonOutput(result.stdout);
   }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { canonicalEmail, ownerKey, type LibraryOwners, type Owner } from '../stores/library-owners.js';
 import { category, libraryVariantKey, readCatalog, readCatalogServices, type CatalogService } from './library-model.js';
-import { compareVersions } from '../files/text.js';
+import { RUNNER_TEXTS, TEXT_LIMIT, compareVersions, cutText } from '../files/text.js';
 import { folderSetting, type Settings } from './settings.js';
 
 export const SCAN_TIMEOUT_MS = 60_000;
@@ -57,6 +57,19 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * A text of a scanned row as the engine keeps it: at most as long as the
+ * other texts it takes from tools, so that one file with an endless name
+ * cannot make every snapshot large. The script's own texts are shorter.
+ */
+function rowText(value: unknown): string {
+  return cutText(text(value), TEXT_LIMIT);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
 function isFolder(folder: string): boolean {
   try {
     return fs.statSync(folder).isDirectory();
@@ -83,10 +96,10 @@ function firstErrorMessage(errors: unknown): string {
 
 /**
  * The script's answer as the list of its app rows. A run that fails, an
- * answer that is not a record, or one without `apps` but with `errors` (the
- * cache could not be written, a link at the cache file, a command-level
- * failure) is a failed scan: it is logged and answers null, and the caller
- * keeps the maps.
+ * answer that is not a scan answer (not a record, an `apps` that is not a
+ * list of records), or one without `apps` but with `errors` (the cache could
+ * not be written, a link at the cache file, a command-level failure) is a
+ * failed scan: it is logged and answers null, and the caller keeps the maps.
  */
 async function runScan(engine: LibraryEngine, appsRoot: string): Promise<unknown[] | null> {
   let reply: unknown;
@@ -95,9 +108,10 @@ async function runScan(engine: LibraryEngine, appsRoot: string): Promise<unknown
   } catch (error) {
     return failScan(engine, error instanceof Error ? error.message : '');
   }
-  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return failScan(engine, '');
-  const { apps, errors } = reply as { apps?: unknown; errors?: unknown };
-  if (Array.isArray(apps)) return apps;
+  if (!isRecord(reply)) return failScan(engine, RUNNER_TEXTS.unreadable);
+  const { apps, errors } = reply;
+  if (Array.isArray(apps)) return apps.every(isRecord) ? apps : failScan(engine, RUNNER_TEXTS.unreadable);
+  if (apps !== undefined) return failScan(engine, RUNNER_TEXTS.unreadable);
   if (Array.isArray(errors) && errors.length > 0) return failScan(engine, firstErrorMessage(errors));
   return [];
 }
@@ -129,7 +143,7 @@ export function libraryEntry(engine: LibraryEngine, value: unknown): LibraryEntr
   const catalogRow = engine.catalog.get(id);
   const searchRow = engine.searchResults.get(id);
   const catalogName = text(catalogRow?.name);
-  const ipaName = text(row.name);
+  const ipaName = rowText(row.name);
   const owner = ownerOf(engine, row, filePath);
   let variantKey: string;
   try {
@@ -142,8 +156,8 @@ export function libraryEntry(engine: LibraryEngine, value: unknown): LibraryEntr
   return {
     id,
     name: ipaName || catalogName || id,
-    version: text(row.version),
-    minIOS: text(row.minIOS),
+    version: rowText(row.version),
+    minIOS: rowText(row.minIOS),
     bundleId: text(row.bundleId),
     sizeBytes,
     filePath,
