@@ -116,12 +116,26 @@ async function runScan(engine: LibraryEngine, appsRoot: string): Promise<unknown
   return [];
 }
 
-function ownerOf(engine: LibraryEngine, row: Record<string, unknown>, filePath: string): Owner | null {
-  const email = canonicalEmail(row.ownerEmail);
-  if (email) return { key: ownerKey(email), email, source: 'metadata' };
+/** Owner records by source and address, made once per scan: most files of a library share a few accounts. */
+type OwnerCache = Map<string, Omit<Owner, 'source'> | null>;
+
+function accountOwner(cache: OwnerCache, value: unknown, source: Owner['source']): Owner | null {
+  if (typeof value !== 'string' || value === '') return null;
+  let known = cache.get(value);
+  if (known === undefined) {
+    const email = canonicalEmail(value);
+    known = email ? { key: ownerKey(email), email } : null;
+    cache.set(value, known);
+  }
+  // Each entry gets a record of its own.
+  return known ? { key: known.key, email: known.email, source } : null;
+}
+
+function ownerOf(engine: LibraryEngine, row: Record<string, unknown>, filePath: string, cache: OwnerCache): Owner | null {
+  const owner = accountOwner(cache, row.ownerEmail, 'metadata');
+  if (owner) return owner;
   const recorded = engine.libraryOwners.lookup(filePath);
-  const journalEmail = recorded ? canonicalEmail(recorded.email) : '';
-  return journalEmail ? { key: ownerKey(journalEmail), email: journalEmail, source: 'download' } : null;
+  return recorded ? accountOwner(cache, recorded.email, 'download') : null;
 }
 
 function iconAddress(iconPath: string, search: LibraryRow | undefined, catalog: LibraryRow | undefined): string {
@@ -134,7 +148,7 @@ function distinctNames(...names: string[]): string[] {
 }
 
 /** One library entry of a scanned row, or null when the row has no id or its file cannot be examined. */
-export function libraryEntry(engine: LibraryEngine, value: unknown): LibraryEntry | null {
+export function libraryEntry(engine: LibraryEngine, value: unknown, owners: OwnerCache = new Map()): LibraryEntry | null {
   if (!value || typeof value !== 'object') return null;
   const row = value as Record<string, unknown>;
   const id = text(row.id);
@@ -144,7 +158,7 @@ export function libraryEntry(engine: LibraryEngine, value: unknown): LibraryEntr
   const searchRow = engine.searchResults.get(id);
   const catalogName = text(catalogRow?.name);
   const ipaName = rowText(row.name);
-  const owner = ownerOf(engine, row, filePath);
+  const owner = ownerOf(engine, row, filePath, owners);
   let variantKey: string;
   try {
     variantKey = libraryVariantKey({ filePath, owner });
@@ -187,8 +201,9 @@ export function buildLibrary(engine: LibraryEngine, rows: readonly unknown[]): {
   const libraryVariants = new Map<string, LibraryRow[]>();
   // The variant keys already taken per id, so that each file is checked in constant time.
   const taken = new Map<string, Set<string>>();
+  const owners: OwnerCache = new Map();
   for (const row of rows) {
-    const entry = libraryEntry(engine, row);
+    const entry = libraryEntry(engine, row, owners);
     if (!entry) continue;
     let keys = taken.get(entry.id);
     if (!keys) {
