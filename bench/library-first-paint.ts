@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../app/lib/platform/window-host.js';
 import { copyBuiltProgram } from '../test/fakes/engine-scratch.js';
 import { ipaMembers, pngIcon, zipArchive } from '../test/fakes/ipa.js';
-import { positional, printHeader, printRatio, scratch } from './support/python-runs.js';
+import { positional, printRatio, scratch } from './support/python-runs.js';
 import { readLaunch, readPaint, writePaintProxy, type PaintProxy } from './support/paint-proxy.js';
 import { median } from './support/timing.js';
 
@@ -117,8 +117,8 @@ try {
   const programProxy = writePaintProxy(fs.mkdtempSync(path.join(root, 'program-')), browser, loopbackOnly, libraryShown);
   const offLoopback = path.join(root, 'off-loopback.log');
 
-  /** One start of the program: milliseconds from the process start to the library's first frame; then an orderly close. */
-  const startProgram = async (): Promise<number> => {
+  /** One start of the program: milliseconds from the process start to the library's first frame, and to the browser's start; then an orderly close. */
+  const startProgram = async (): Promise<{ paint: number; browser: number }> => {
     fs.rmSync(programProxy.reportFile, { force: true });
     const env = { ...process.env, DISPLAY: display, ZELKEEP_BROWSER: programProxy.executable, ZELKEEP_LOOPBACK_LOG: offLoopback };
     const started = now();
@@ -135,7 +135,7 @@ try {
         if (child.exitCode !== null) throw new Error(`the program ended: ${stderr}`);
         return readPaint(programProxy);
       });
-      return painted - started;
+      return { paint: painted - started, browser: readLaunch(programProxy).startedAt - started };
     } finally {
       await stopChild();
       cleanups.splice(cleanups.indexOf(stopChild), 1);
@@ -181,18 +181,22 @@ try {
   const launch = readLaunch(programProxy);
   await startFloor();
   const programRuns: number[] = [];
+  const browserStarts: number[] = [];
   const floorRuns: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    programRuns.push(await startProgram());
+    const run = await startProgram();
+    programRuns.push(run.paint);
+    browserStarts.push(run.browser);
     floorRuns.push(await startFloor());
   }
   const program = median(programRuns);
   const floor = median(floorRuns);
-  printHeader(`first paint of a library of ${count} IPA files (${count} apps), median of ${rounds} alternating rounds on a private Xvfb display`);
-  console.log(`program: process start of node main.js (a copy of the build, portable data) to the first frame showing ${count} apps in the sidebar and the grid, second start (scan cache, icons and browser profile from the first); first start ${first.toFixed(0)} ms`);
+  console.log(`first paint of a library of ${count} IPA files (${count} apps), median of ${rounds} alternating rounds on a private Xvfb display`);
+  console.log(`program: process start of node main.js (a copy of the build, portable data) to the first frame showing ${count} apps in the sidebar and the grid, second start (scan cache, icons and browser profile from the first); first start ${first.paint.toFixed(0)} ms`);
   console.log(`floor: the same browser with the same command line and environment (${launch.args.filter((arg) => !arg.startsWith('--user-data-dir=') && !arg.startsWith('--app=')).join(' ')}), a warmed profile of its own and a one-line page on loopback, from the browser's start to its first frame`);
   console.log('both: the same pass-through of the DevTools pipe asks the page for the end of the first frame that shows it');
   printRatio('first paint, second start', program, floor);
+  console.log(`of it: process start to the window's browser start ${median(browserStarts).toFixed(0)} ms (the engine's start with its first library scan, the services, the page server), browser start to the first paint ${median(programRuns.map((ms, index) => ms - browserStarts[index])).toFixed(0)} ms`);
   console.log(`rounds: program ${programRuns.map((ms) => ms.toFixed(0)).join(' ')} ms; floor ${floorRuns.map((ms) => ms.toFixed(0)).join(' ')} ms; goal ≤ 2500 ms`);
   const off = fs.existsSync(offLoopback) ? fs.readFileSync(offLoopback, 'utf8').trim() : '';
   if (off) console.log(`connections refused outside loopback: ${off.split('\n').length}`);

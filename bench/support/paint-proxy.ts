@@ -23,6 +23,8 @@ export interface Launch {
   env: Record<string, string>;
   /** The real browser's process id. */
   pid: number;
+  /** When the browser was started, in milliseconds since 1970. */
+  startedAt: number;
 }
 
 /**
@@ -60,9 +62,10 @@ const ATTACHED = '{"method":"Target.attachedToTarget"';
 const DETACHED = '{"method":"Target.detachedFromTarget"';
 
 const args = [...EXTRA, ...process.argv.slice(2)];
+const startedAt = performance.timeOrigin + performance.now();
 const child = spawn(BROWSER, args, { stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'pipe'] });
 const watched = ['BREAKPAD_DUMP_LOCATION', 'GSETTINGS_BACKEND'];
-fs.writeFileSync(LAUNCH, JSON.stringify({ args, env: Object.fromEntries(watched.filter((name) => process.env[name] !== undefined).map((name) => [name, process.env[name]])), pid: child.pid }));
+fs.writeFileSync(LAUNCH, JSON.stringify({ args, env: Object.fromEntries(watched.filter((name) => process.env[name] !== undefined).map((name) => [name, process.env[name]])), pid: child.pid, startedAt }));
 const toBrowser = child.stdio[3];
 const fromBrowser = child.stdio[4];
 const fromCaller = new net.Socket({ fd: 3, readable: true, writable: false });
