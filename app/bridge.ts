@@ -55,6 +55,8 @@ export interface BridgeMessage {
   payload?: unknown;
   /** Number of files held for a drop-files request. */
   count?: number;
+  /** For `state`: the version of the snapshot the bridge holds (0 for none); the answer then carries only what changed. */
+  have?: number;
 }
 
 /**
@@ -72,17 +74,26 @@ function bridgeMain(config: BridgeConfig): void {
   }
   const { freeze, defineProperty } = Object;
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const fromEntries = Object.fromEntries;
   const ErrorType = Error;
   const PromiseType = Promise;
   const isArray = Array.isArray;
   const from = Array.from;
   const call = Function.prototype.call;
   const bind = call.bind(Function.prototype.bind) as (fn: unknown, self: unknown) => (...args: unknown[]) => unknown;
+  const hasOwn = bind(call, Object.prototype.hasOwnProperty) as (target: unknown, key: string) => boolean;
   const send = typeof raw === 'function' ? (bind(raw, g) as (message: string) => void) : null;
   const allowed = new Set<string>(config.allowed);
   const has = bind(Set.prototype.has, allowed) as (name: unknown) => boolean;
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  const getPending = bind(Map.prototype.get, pending) as (id: number) => { resolve: (value: unknown) => void; reject: (error: Error) => void } | undefined;
+  interface Waiter {
+    resolve: (value: unknown) => void;
+    reject: (error: Error) => void;
+    /** Asks again for the whole snapshot, under the same id. */
+    again?: () => void;
+  }
+  const pending = new Map<number, Waiter>();
+  const getPending = bind(Map.prototype.get, pending) as (id: number) => Waiter | undefined;
   const setPending = bind(Map.prototype.set, pending) as (id: number, value: unknown) => void;
   const deletePending = bind(Map.prototype.delete, pending) as (id: number) => boolean;
   const held = new Map<number, unknown[]>();
@@ -90,6 +101,11 @@ function bridgeMain(config: BridgeConfig): void {
   const setHeld = bind(Map.prototype.set, held) as (id: number, value: unknown[]) => void;
   const deleteHeld = bind(Map.prototype.delete, held) as (id: number) => boolean;
   let next = 0;
+  // The last snapshot answered: its version and its values key by key. A
+  // state answer carries only the keys whose JSON changed since the version
+  // named in the request; the others are taken from here.
+  let kept: { version: number; keys: Map<string, unknown> } | null = null;
+  const makeKeys = (): Map<string, unknown> => new Map<string, unknown>();
 
   // Only the program's own page learns the saved theme.
   let ownPage = false;
@@ -108,14 +124,27 @@ function bridgeMain(config: BridgeConfig): void {
       }
       next += 1;
       const id = next;
+      const snapshot = message.channel === 'zelk:invoke' && message.action === 'state';
+      const textOf = (have: number): string => stringify(snapshot ? { ...message, have, id } : { ...message, id });
       let text: string;
       try {
-        text = stringify({ ...message, id });
+        text = textOf(kept ? kept.version : 0);
       } catch {
         reject(new ErrorType(config.texts.badRequest));
         return;
       }
-      setPending(id, { resolve, reject });
+      const waiter: Waiter = { resolve, reject };
+      if (snapshot) {
+        waiter.again = () => {
+          try {
+            send(textOf(0));
+          } catch {
+            deletePending(id);
+            reject(new ErrorType(config.texts.unavailable));
+          }
+        };
+      }
+      setPending(id, waiter);
       if (files) setHeld(id, files);
       try {
         send(text);
@@ -126,6 +155,37 @@ function bridgeMain(config: BridgeConfig): void {
       }
     });
 
+  /**
+   * A state answer: {v: its version, b: the version it builds on or 0, k:
+   * the keys in order, c: the values of the keys that changed}. Answers the
+   * snapshot, or null when the bridge no longer holds what it builds on.
+   */
+  const snapshotOf = (text: unknown): unknown => {
+    if (typeof text !== 'string') return null;
+    const answer: unknown = parse(text);
+    if (!answer || typeof answer !== 'object') return null;
+    const { v, b, k, c } = answer as { v?: unknown; b?: unknown; k?: unknown; c?: unknown };
+    if (typeof v !== 'number' || !isArray(k) || !c || typeof c !== 'object') return null;
+    const base = b === 0 ? null : kept && kept.version === b ? kept.keys : undefined;
+    if (base === undefined) return null;
+    const keys = makeKeys();
+    const setKey = bind(Map.prototype.set, keys) as (key: string, value: unknown) => void;
+    const getBase = base ? (bind(Map.prototype.get, base) as (key: string) => unknown) : null;
+    const hasBase = base ? (bind(Map.prototype.has, base) as (key: string) => boolean) : null;
+    const entries: Array<[string, unknown]> = [];
+    for (const key of from(k as unknown[])) {
+      if (typeof key !== 'string') return null;
+      let value: unknown;
+      if (hasOwn(c, key)) value = (c as Record<string, unknown>)[key];
+      else if (getBase && hasBase && hasBase(key)) value = getBase(key);
+      else return null;
+      setKey(key, value);
+      entries[entries.length] = [key, value];
+    }
+    kept = { version: v, keys };
+    return fromEntries(entries);
+  };
+
   // The process answers here, and takes the held files of a drop from here.
   const entry = (kind: unknown, id: unknown, ok: unknown, value: unknown): unknown => {
     if (kind === 'proof') return config.secret;
@@ -134,13 +194,43 @@ function bridgeMain(config: BridgeConfig): void {
       const files = getHeld(id);
       return files ? from(files) : [];
     }
-    if (kind !== 'answer') return undefined;
+    if (kind !== 'answer' && kind !== 'snapshot') return undefined;
     const waiter = getPending(id);
     if (!waiter) return undefined;
+    if (kind === 'snapshot') {
+      // Here `ok` carries the answer's text.
+      let snapshot: unknown = null;
+      try {
+        snapshot = snapshotOf(ok);
+      } catch {
+        snapshot = null;
+      }
+      if (snapshot === null && waiter.again) {
+        // What the answer builds on is gone (a newer answer came first): ask for the whole.
+        const again = waiter.again;
+        waiter.again = undefined;
+        again();
+        return undefined;
+      }
+      deletePending(id);
+      if (snapshot === null) waiter.reject(new ErrorType(config.texts.unavailable));
+      else waiter.resolve(snapshot);
+      return undefined;
+    }
     deletePending(id);
     deleteHeld(id);
-    if (ok === true) waiter.resolve(value);
-    else waiter.reject(new ErrorType(typeof value === 'string' && value ? value : config.texts.unavailable));
+    if (ok !== true) {
+      waiter.reject(new ErrorType(typeof value === 'string' && value ? value : config.texts.unavailable));
+      return undefined;
+    }
+    let parsed: unknown;
+    try {
+      parsed = typeof value === 'string' ? parse(value) : undefined;
+    } catch {
+      waiter.reject(new ErrorType(config.texts.unavailable));
+      return undefined;
+    }
+    waiter.resolve(parsed);
     return undefined;
   };
 

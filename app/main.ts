@@ -806,6 +806,7 @@ export class Shell {
       isBusy: () => backendBusy(this, false, true) || this.libraryTools?.isBusy() === true || this.transferProjects?.isBusy() === true,
     });
     this.transferUtilities = utilities;
+    void utilities.removeLeftovers();
     this.registry.add(
       transferUtilitiesActions(utilities, {
         assertWritable: () => engine.assertWritable(),

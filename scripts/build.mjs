@@ -4,10 +4,10 @@
 // script app.js. Output is written even when the compiler reports errors, so
 // that a failing build can still be inspected; the exit code tells.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildInputs, buildStampFile, sourceDigest } from './deps.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -33,12 +33,24 @@ function copyAssets(from, to) {
 }
 
 // The page's main script is one classic script whose top-level names stay
-// global; its sources live in app/ui/app/ and are joined in name order.
+// global; its sources live in app/ui/app/ and are joined in name order,
+// after the rules every page script shares (app/ui/shared/).
+const SHARED_PARTS = path.join(root, 'build', 'app', 'ui', 'shared');
+
+function partsOf(dir, label) {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .sort()
+    .map((name) => ({ label: `${label}/${name}`, text: fs.readFileSync(path.join(dir, name), 'utf8') }));
+}
+
 function joinPageScript() {
   const partsDir = path.join(root, 'build', 'app', 'ui', 'app');
   if (!fs.existsSync(partsDir)) return;
-  const parts = fs.readdirSync(partsDir).filter((name) => name.endsWith('.js')).sort();
-  const text = parts.map((name) => `// ${name}\n${fs.readFileSync(path.join(partsDir, name), 'utf8')}`).join('\n');
+  const parts = [...partsOf(SHARED_PARTS, 'shared'), ...partsOf(partsDir, 'app')];
+  const text = parts.map((part) => `// ${part.label}\n${part.text}`).join('\n');
   fs.writeFileSync(path.join(root, 'build', 'app', 'ui', 'app.js'), text);
   fs.rmSync(partsDir, { recursive: true, force: true });
 }
@@ -53,28 +65,45 @@ const SCOPED_SCRIPTS = ['transfer-utilities', 'workspace'];
 function joinScopedScript(name) {
   const partsDir = path.join(root, 'build', 'app', 'ui', name);
   if (!fs.existsSync(partsDir)) return;
-  const parts = fs.readdirSync(partsDir).filter((file) => file.endsWith('.js')).sort();
+  const parts = [...partsOf(SHARED_PARTS, 'shared'), ...partsOf(partsDir, name)];
   // Each part's own strict-mode line is dropped: the scope's one at the top covers them all.
-  const source = (file) => fs.readFileSync(path.join(partsDir, file), 'utf8').replace(/^"use strict";\n/m, '');
-  const body = parts.map((file) => `// ${name}/${file}\n${source(file)}`).join('\n');
+  const body = parts.map((part) => `// ${part.label}\n${part.text.replace(/^"use strict";\n/m, '')}`).join('\n');
   fs.writeFileSync(path.join(root, 'build', 'app', 'ui', `${name}.js`), `(() => {\n'use strict';\n${body}\n})();\n`);
   fs.rmSync(partsDir, { recursive: true, force: true });
 }
 
 // The report dialog names the host its reports go to. The host is a build
 // setting of the main process; the page is given the same one here, in its
-// footer, so that the page never has to ask for it.
+// footer, so that the page never has to ask for it. While the host is the
+// placeholder, the dialog says instead that sending is not set up in this
+// build and offers only saving the report.
+const SENDING_OFF_TEXTS = {
+  footer: 'Отправка отчётов в этой сборке не настроена: проверьте отчёт и сохраните его в файл.',
+  sendNote: 'Отправка отчётов в этой сборке не настроена. Сохраните отчёт в файл, чтобы передать его разработчику.',
+};
+
 async function writeReportHost() {
   const page = path.join(root, 'build', 'app', 'ui', 'index.html');
   const hosts = path.join(root, 'build', 'app', 'lib', 'files', 'outside-hosts.js');
   if (!fs.existsSync(page) || !fs.existsSync(hosts)) return;
-  const { REPORT_HOST } = await import(pathToFileURL(hosts).href);
+  const { REPORT_HOST, placeholderHost } = await import(pathToFileURL(hosts).href);
   const escaped = String(REPORT_HOST).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const text = fs.readFileSync(page, 'utf8');
-  const filled = text.replace(/<span id="report-host"><\/span>/, `<span id="report-host">${escaped}</span>`);
+  let filled = text.replace(/<span id="report-host"><\/span>/, `<span id="report-host">${escaped}</span>`);
   if (filled === text) {
     console.error('build: the report dialog has no host placeholder');
     failed = true;
+  }
+  if (placeholderHost(String(REPORT_HOST))) {
+    const before = filled;
+    filled = filled
+      .replace(/<dialog id="report-dialog"/, '<dialog id="report-dialog" data-report-sending-off')
+      .replace(/(<p class="report-hint")>Отчёт отправится разработчику Zelk на <span id="report-host">[^<]*<\/span>\.<\/p>/, `$1 id="report-host-note">${SENDING_OFF_TEXTS.footer}</p>`)
+      .replace(/(<p class="report-hint report-send-note">)[^<]*(<\/p>)/, `$1${SENDING_OFF_TEXTS.sendNote}$2`);
+    if ((filled.match(/Отправка отчётов в этой сборке не настроена/g) ?? []).length !== 2 || filled === before) {
+      console.error('build: the report dialog could not be told that sending is not set up');
+      failed = true;
+    }
   }
   fs.writeFileSync(page, filled);
 }
@@ -119,25 +148,7 @@ function cleanBuild() {
 // order). No part of the program reads it. A release build names its target
 // in ZELKEEP_RELEASE_PLATFORM and ZELKEEP_RELEASE_ARCH and sets
 // ZELKEEP_RELEASE_BUILD=1; any other build is a test build of this machine.
-function sourceDigest(dir) {
-  const hash = createHash('sha256');
-  const walk = (folder, relative) => {
-    const entries = fs.readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      const rel = relative ? `${relative}/${entry.name}` : entry.name;
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(full, rel);
-      else if (entry.isFile()) {
-        const content = createHash('sha256').update(fs.readFileSync(full)).digest('hex');
-        hash.update(`${rel}\0${content}\n`);
-      }
-    }
-  };
-  walk(dir, '');
-  return hash.digest('hex');
-}
-
-function writeBuildRecord() {
+function writeBuildRecord(appDigest) {
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
   const record = {
     schema: 1,
@@ -145,13 +156,17 @@ function writeBuildRecord() {
     arch: process.env.ZELKEEP_RELEASE_ARCH || process.arch,
     version: pkg.version,
     testBuild: process.env.ZELKEEP_RELEASE_BUILD !== '1',
-    sourceSha256: sourceDigest(path.join(root, 'app')),
+    sourceSha256: appDigest,
   };
   const folder = path.join(root, 'build', 'app', 'resources');
   fs.mkdirSync(folder, { recursive: true });
   fs.writeFileSync(path.join(folder, 'release-build.json'), `${JSON.stringify(record, null, 2)}\n`);
 }
 
+// The inputs are read before anything is compiled: a source changed during
+// the build then counts as changed at the next start.
+const appDigest = sourceDigest(path.join(root, 'app'));
+const inputs = buildInputs(root, process.env, appDigest);
 cleanBuild();
 compile('tsconfig.json');
 // The self-checks' in-page functions: page settings, kept outside the folder the page server serves.
@@ -166,6 +181,9 @@ copyAssets(path.join(root, 'app'), path.join(root, 'build', 'app'));
 await writeReportHost();
 joinPageScript();
 for (const name of SCOPED_SCRIPTS) joinScopedScript(name);
+fs.rmSync(SHARED_PARTS, { recursive: true, force: true });
 copyFonts();
-writeBuildRecord();
+writeBuildRecord(appDigest);
+// Only a complete build says which inputs it was made from.
+if (!failed) fs.writeFileSync(buildStampFile(root), `${JSON.stringify({ schema: 1, inputsSha256: inputs }, null, 2)}\n`);
 process.exit(failed ? 1 : 0);

@@ -1,4 +1,5 @@
-// The start command: install and build when needed, then hand this process
+// The start command: install when needed, build when the program's inputs
+// changed since the last complete build, then hand this process
 // over to the program (or to the preview with `preview`), so that one
 // process runs and the signals npm passes on reach the program itself.
 import path from 'node:path';
@@ -20,7 +21,7 @@ if (windowShown && process.platform === 'linux' && !process.env.DISPLAY && !proc
   process.exit(1);
 }
 
-installAndBuild();
+installAndBuild({ whenChanged: true });
 // The program runs in this process as if started as `node <entry> <args>`: its entry sees its own command line.
 const entry = path.join(root, 'build', 'app', preview ? 'preview.js' : 'main.js');
 process.argv = [process.argv[0], entry, ...args];

@@ -85,6 +85,7 @@ test('the bridge in a real page', { skip: !findBrowser() && 'no Chromium-family 
   for (const file of dropped) fs.writeFileSync(file, 'x');
 
   const invoked: Array<{ action: string; payload: Record<string, unknown>; trusted: boolean }> = [];
+  let stateAnswer: Record<string, unknown> | null = null;
   const tickets = new ImportTickets();
   let window!: AppWindow;
   const channels = new BridgeChannels({
@@ -93,7 +94,7 @@ test('the bridge in a real page', { skip: !findBrowser() && 'no Chromium-family 
       invoked.push({ action, payload, trusted });
       if (!trusted) throw new Error(CHANNEL_TEXTS.unavailable);
       if (action === 'refresh') throw new Error('Программа готовится к обновлению. Дождитесь перезапуска.');
-      if (action === 'state') return { echo: payload, nothing: undefined };
+      if (action === 'state') return stateAnswer ?? { echo: payload, nothing: undefined };
       if (action === 'search') throw new TypeError("Cannot read properties of null (reading 'x')");
       throw new Error(BRIDGE_TEXTS.unsupported);
     },
@@ -268,6 +269,62 @@ test('the bridge in a real page', { skip: !findBrowser() && 'no Chromium-family 
     const forged = await window.evaluate<unknown[][]>('window.forgedCalls');
     assert.ok(forged.every((args) => args.length === 1 && args[0] === 'proof'), JSON.stringify(forged));
     await window.load(`${server.origin}/`);
+  });
+
+  await t.test('a state answer carries only the keys that changed; the page gets the whole snapshot, the same text, every time', async () => {
+    const real = window;
+    const sizes: number[] = [];
+    // Answers of the first call held back until the second is answered, when asked.
+    let holdFirst = false;
+    let held: (() => void) | null = null;
+    channels.window = {
+      isTrustedSender: (sender) => real.isTrustedSender(sender),
+      filePathsInContext: (context, declaration, args) => real.filePathsInContext(context, declaration, args),
+      callInContext: async (context, declaration, args) => {
+        sizes.push(String(args[1]).length);
+        if (holdFirst && !held) {
+          holdFirst = false;
+          await new Promise<void>((resolve) => (held = resolve));
+        } else if (held) {
+          const first = held;
+          setTimeout(first, 50);
+        }
+        return real.callInContext(context, declaration, args);
+      },
+    };
+    t.after(() => (channels.window = real));
+    const rows = Array.from({ length: 300 }, (_, index) => ({ id: String(100000 + index), name: `Приложение ${index}`, variants: [{ key: 'k'.repeat(64) }] }));
+    const snapshots: Array<Record<string, unknown>> = [
+      { queue: { paused: false }, apps: rows, deviceConnection: { checkedAt: '2025-01-01T10:00:00.000Z' }, log: [] },
+      // Only the time of the device check moves, as at rest.
+      { queue: { paused: false }, apps: rows, deviceConnection: { checkedAt: '2025-01-01T10:00:02.000Z' }, log: [] },
+      // A row changes, a key goes, another comes, one has no JSON value.
+      { queue: { paused: true }, apps: [...rows.slice(1), { id: '1', name: '«кавычки» "и" \u2028 \\' }], deviceConnection: { checkedAt: '2025-01-01T10:00:02.000Z' }, tools: { ready: true }, nothing: undefined },
+      // The same keys in another order.
+      { tools: { ready: true }, apps: rows, queue: { paused: true }, deviceConnection: { checkedAt: '2025-01-01T10:00:02.000Z' } },
+      // A key named like the prototype is an ordinary key.
+      JSON.parse('{"__proto__": {"x": 1}, "apps": []}') as Record<string, unknown>,
+      { apps: rows },
+    ];
+    const pageText = 'zelkport.invoke("state").then((reply) => JSON.stringify(reply))';
+    for (const [index, snapshot] of snapshots.entries()) {
+      stateAnswer = snapshot;
+      const before = sizes.length;
+      assert.equal(await window.evaluate<string>(pageText), JSON.stringify(snapshot), `answer ${index}`);
+      if (index === 1) assert.ok(sizes[before]! < 300, `only the changed key crosses (${sizes[before]} characters)`);
+    }
+    const whole = JSON.stringify(snapshots.at(-1)).length;
+    // Two polls at once, the first answer delivered after the second: the bridge no longer holds what it builds on and asks again.
+    holdFirst = true;
+    const asked = invoked.length;
+    const both = await window.evaluate<string[]>(`Promise.all([${pageText}, ${pageText}])`);
+    assert.deepEqual(both, [JSON.stringify(stateAnswer), JSON.stringify(stateAnswer)]);
+    assert.equal(invoked.length - asked, 3, 'the late answer was asked for again');
+    // A change is seen at the very next poll.
+    stateAnswer = { apps: [...rows.slice(0, 299), { ...rows[299]!, name: 'Новое имя' }] };
+    assert.equal(await window.evaluate<string>(pageText), JSON.stringify(stateAnswer));
+    assert.ok(sizes.at(-1)! >= whole - 100, 'the changed list crossed whole');
+    stateAnswer = null;
   });
 
   await t.test('dropped files become tickets; files without a path and bad counts are refused', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import test from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,6 +20,7 @@ interface LockFile {
 const deps = (await import(pathToFileURL(path.join(repoRoot, 'scripts', 'deps.mjs')).href)) as {
   packagesToInstall(lock: LockFile, installed: LockFile | null, machine?: Machine): string[];
   installed(folder?: string): boolean;
+  buildIsCurrent(folder?: string, env?: NodeJS.ProcessEnv): boolean;
 };
 
 test('the build lays the program out under build/app', () => {
@@ -74,4 +76,87 @@ test('without a display the start command says how to get one, in Russian and En
   assert.equal(result.status, 1);
   assert.match(result.stderr, /^Нет графического дисплея: .*xvfb-run из пакета xvfb \(sudo apt install xvfb\): xvfb-run -a npm start\nNo graphical display: .*xvfb-run from the xvfb package \(sudo apt install xvfb\): xvfb-run -a npm start\n$/);
   assert.equal(result.stdout, '');
+});
+
+/** A checkout of the program's sources and build tools in a folder of its own, sharing this one's node_modules. */
+function scratchCheckout(): string {
+  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-build-')));
+  for (const name of fs.readdirSync(repoRoot)) {
+    if (name === 'app' || name === 'scripts' || name === 'package.json' || name === 'package-lock.json' || /^tsconfig(\..+)?\.json$/.test(name)) {
+      fs.cpSync(path.join(repoRoot, name), path.join(folder, name), { recursive: true });
+    }
+  }
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(folder, 'node_modules'), 'dir');
+  return folder;
+}
+
+function withoutReleaseSettings(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of ['ZELKEEP_RELEASE_PLATFORM', 'ZELKEEP_RELEASE_ARCH', 'ZELKEEP_RELEASE_BUILD']) delete env[name];
+  return env;
+}
+
+test('a start after a complete build of unchanged sources does not build again', { timeout: 240_000 }, async (t) => {
+  const folder = scratchCheckout();
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const env = withoutReleaseSettings();
+  const build = () => spawnSync(process.execPath, [path.join(folder, 'scripts', 'build.mjs')], { cwd: folder, env, encoding: 'utf8', timeout: 180_000 });
+  const first = build();
+  assert.equal(first.status, 0, first.stdout + first.stderr);
+  assert.equal(deps.buildIsCurrent(folder, env), true);
+
+  await t.test('the start runs the program that is there', () => {
+    // A stand-in program tells whether the start kept the build: a build would have replaced it.
+    const entry = path.join(folder, 'build', 'app', 'main.js');
+    const stub = "process.stdout.write('kept ' + process.argv.slice(2).join(' '));\n";
+    fs.writeFileSync(entry, stub);
+    const result = spawnSync(process.execPath, [path.join(folder, 'scripts', 'start.mjs'), '--first'], { cwd: folder, env: { ...env, DISPLAY: env.DISPLAY || ':0' }, encoding: 'utf8', timeout: 60_000 });
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(result.stdout, 'kept --first');
+    assert.equal(fs.readFileSync(entry, 'utf8'), stub);
+  });
+
+  await t.test('a changed input asks for a build', async (t) => {
+    const edits = [
+      { name: 'a program source', file: path.join('app', 'main.ts') },
+      { name: 'a page stylesheet', file: path.join('app', 'ui', 'styles.css') },
+      { name: 'a compiler setting', file: 'tsconfig.ui.json' },
+      { name: 'the build script', file: path.join('scripts', 'build.mjs') },
+    ];
+    for (const edit of edits) {
+      await t.test(edit.name, () => {
+        const full = path.join(folder, edit.file);
+        const before = fs.readFileSync(full);
+        fs.appendFileSync(full, '\n');
+        try {
+          assert.equal(deps.buildIsCurrent(folder, env), false);
+        } finally {
+          fs.writeFileSync(full, before);
+        }
+        assert.equal(deps.buildIsCurrent(folder, env), true, 'the same sources again');
+      });
+    }
+    await t.test('a new source file', () => {
+      const extra = path.join(folder, 'app', 'lib', 'files', 'extra.ts');
+      fs.writeFileSync(extra, 'export const extra = 1;\n');
+      try {
+        assert.equal(deps.buildIsCurrent(folder, env), false);
+      } finally {
+        fs.rmSync(extra);
+      }
+    });
+    await t.test('a release build setting', () => {
+      assert.equal(deps.buildIsCurrent(folder, { ...env, ZELKEEP_RELEASE_BUILD: '1' }), false);
+    });
+  });
+
+  await t.test('a build that failed is never taken as current', () => {
+    const source = path.join(folder, 'app', 'lib', 'files', 'broken.ts');
+    fs.writeFileSync(source, 'export const broken: number = "text";\n');
+    const failed = build();
+    assert.notEqual(failed.status, 0);
+    assert.equal(deps.buildIsCurrent(folder, env), false);
+    fs.rmSync(source);
+    assert.equal(deps.buildIsCurrent(folder, env), false, 'the last build did not finish, whatever the sources say now');
+  });
 });

@@ -34,7 +34,9 @@ MAX_CODE_PROMPTS = 100
 MAX_VALUE = 512
 KILL_GRACE = 2.0
 
-TERMINAL_SEQUENCE = re.compile(r"\x1b\[[0-?]*[ -/]*[@-~]|\x1b[@-_]")
+# Operating-system commands (window titles and the like) up to their
+# terminator, control sequences with parameters, and two-character escapes.
+TERMINAL_SEQUENCE = re.compile(r"\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?|\x1b\[[0-?]*[ -/]*[@-~]|\x1b[@-_]")
 # Prompts are recognised on the unfinished last line of the client's output,
 # the way a person at the terminal would see them.
 CODE_PROMPT = re.compile(
@@ -124,17 +126,20 @@ class Conversation:
         self.fd = fd
 
     def stop_client(self):
+        """Ends the client and what it started: it leads its own session in
+        the terminal, so its process group holds them all."""
         if not self.pid:
             return
-        for sig, wait in ((signal.SIGTERM, KILL_GRACE), (signal.SIGKILL, None)):
+        group = self.pid
+        for sig, wait in ((signal.SIGTERM, KILL_GRACE), (signal.SIGKILL, 5.0)):
             try:
-                os.kill(self.pid, sig)
-            except ProcessLookupError:
+                os.killpg(group, sig)
+            except (ProcessLookupError, PermissionError):
                 break
-            deadline = time.monotonic() + (wait or 5.0)
+            deadline = time.monotonic() + wait
             while time.monotonic() < deadline:
                 if self.reap(block=False):
-                    return
+                    break
                 time.sleep(0.02)
         self.reap(block=True)
 

@@ -32,13 +32,15 @@ export interface TestEngineOptions {
   readOnly?: boolean;
   /** Caps every runner time-out, so that a hanging fake ends quickly. */
   timeoutCap?: number;
+  /** The platform the engine runs as; this machine's own by default. */
+  platform?: string;
 }
 
 export class TestEngine implements AuthEngine {
   readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelkeep-account-'));
   readonly dataDir = path.join(this.root, 'data');
   readonly appDir = path.join(this.root, 'app');
-  readonly platform = process.platform === 'win32' ? 'win32' : 'linux';
+  readonly platform: string;
   readonly readOnly: boolean;
   readonly cipher = new FakeCipher();
   readonly fake: FakeScenario = fakeScenario();
@@ -74,6 +76,7 @@ export class TestEngine implements AuthEngine {
   constructor(options: TestEngineOptions = {}) {
     fs.mkdirSync(path.join(this.appDir, 'native'), { recursive: true });
     this.readOnly = options.readOnly === true;
+    this.platform = options.platform ?? (process.platform === 'win32' ? 'win32' : 'linux');
     this.profileFile = profilesPath(this.dataDir);
     this.sessions = options.store === false ? null : new AccountSessions({ dataDir: this.dataDir, cipher: this.cipher, processState: () => 'dead' });
     fs.mkdirSync(this.dataDir, { recursive: true });

@@ -18,10 +18,12 @@ export interface FakeCipherSwitches {
 export class FakeCipher implements SessionCipher {
   readonly switches: FakeCipherSwitches = { available: true, failSeal: false, failOpen: false, sealResult: undefined };
   readonly sealed: string[] = [];
-  private readonly key = randomBytes(32);
+  private readonly key: Buffer;
 
-  constructor(switches: Partial<FakeCipherSwitches> = {}) {
+  /** `key`: the 32 key bytes, for a second cipher (in another process) that opens what this one sealed; new ones by default. */
+  constructor(switches: Partial<FakeCipherSwitches> = {}, key: Buffer = randomBytes(32)) {
     Object.assign(this.switches, switches);
+    this.key = key;
   }
 
   isEncryptionAvailable(): boolean {

@@ -100,7 +100,8 @@ test('choose a folder, make, check, cancel and restore a backup, and save the ph
     await press(page, '#backup-create');
     await until(page, message('Копия сохранена.'));
     await until(page, 'document.querySelectorAll("#backups-list .backup-row").length === 1');
-    assert.equal(await page.text('#backups-list .backup-line'), '2 файлов · 0.0 МБ');
+    // Two small files: the noun agrees with the count, and their few kilobytes do not read as 0.0 МБ.
+    assert.match(await page.text('#backups-list .backup-line'), /^2 файла · [1-9][0-9]* КБ$/);
     const [id] = fs.readdirSync(folder);
     assert.match(id, /^[0-9a-f-]{36}$/);
 
@@ -117,7 +118,7 @@ test('choose a folder, make, check, cancel and restore a backup, and save the ph
 
     fs.rmSync(path.join(library, 'Imports', 'maps.ipa'));
     await press(page, `[data-backup-action="restore"][data-backup-id="${id}"]`);
-    assert.match(await page.text('#backup-restore-note'), /^Восстановить 2 файлов \(0\.0 МБ\)\?/);
+    assert.match(await page.text('#backup-restore-note'), /^Восстановить 2 файла \([1-9][0-9]* КБ\)\?/);
     await page.click('#backup-restore-confirm');
     await until(page, message('Библиотека восстановлена.'));
     assert.ok(fs.existsSync(path.join(library, 'Imports', 'maps.ipa')), 'the lost file is back');

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PageHarness, pageRoot } from './page-harness.js';
 import { layoutReport } from './page-layout.js';
+import { FILE_FORMS, PLURAL_CASES } from '../lib/files/plural-cases.js';
 import type { PageSession } from './page-harness.js';
 
 const accountKey = 'a'.repeat(64);
@@ -363,6 +364,8 @@ describe('shared rules', () => {
   // Each case: an expression evaluated in the page and its expected value.
   const cases: Array<[string, unknown]> = [
     ['[1, 21, 101, 2, 4, 22, 104, 0, 5, 11, 12, 14, 25, 111, 112].map((n) => plural(n, ["a", "b", "c"])).join("")', 'aaabbbbcccccccc'],
+    // The page's rule holds to the same table as the engine's.
+    [`${JSON.stringify(PLURAL_CASES.map(([count]) => count))}.map((n) => plural(n, ${JSON.stringify(FILE_FORMS)}))`, PLURAL_CASES.map(([, noun]) => noun)],
     ['[signatureChanged("k", { a: 1 }), signatureChanged("k", { a: 1 }), (signatures.k = null, signatureChanged("k", { a: 1 })), (delete signatures.k, signatureChanged("k", { a: 1 })), signatureChanged("u", undefined)]', [true, false, true, true, true]],
     ['deviceIdentityShort({ udid: "12345678901234" }) + "|" + deviceIdentityShort({ udid: "123456789012345" }) + "|" + deviceIdentityShort(null)', '12345678901234|1234…89012345|'],
     ['[profileEmailMasked({ email: "a@b.ru" }), profileEmailMasked({ email: "anna@b.ru" }), profileEmailMasked({ email: "@b.ru" }), profileEmailMasked({ email: "anna" }), profileEmailMasked({ emailMasked: "an***@b.ru", email: "x@y.z" })]', ['a***@b.ru', 'an***@b.ru', 'Apple Account', 'Apple Account', 'an***@b.ru']],
@@ -373,6 +376,8 @@ describe('shared rules', () => {
     ['(() => { state = { ...state, accountProfiles: [{ sessionStored: true }, { sessionSaved: true }], capabilities: { maxSavedSessions: 2 } }; return savedAccountLimitReached(); })()', true],
     ['(() => { state = { ...state, accountProfiles: [{ sessionStored: true }], capabilities: {} }; return savedAccountLimitReached(); })()', false],
     ['[formatSize(1073741824), formatSize(700 * 1048576), formatSize(5 * 1048576 + 524288), formatSize(1.25 * 1073741824)]', ['1 ГБ', '700 МБ', '5,5 МБ', '1,3 ГБ']],
+    // A few kilobytes never read as nothing: below what shows as 0,1 МБ the size counts in КБ.
+    ['[formatSize(0), formatSize(300), formatSize(4096), formatSize(51199), formatSize(52429), formatSize(600 * 1024)]', ['0 МБ', '1 КБ', '4 КБ', '50 КБ', '0,1 МБ', '0,6 МБ']],
     ['[matchesSearchPhrase("Яндекс Go — такси", ["go", "такси"]), matchesSearchPhrase("Яндекс Go", ["такси"]), matchesSearchPhrase("x", [])]', [true, false, false]],
     ['[matchesAppSearch({ name: "Сбер Онлайн" }, "сбер онлайн"), matchesAppSearch({ aliases: ["СберБанк"] }, "сбербанк"), matchesAppSearch({ id: "123" }, "")]', [true, true, true]],
     ['svg("nope") === svg("info") && svg("constructor") === svg("info")', true],

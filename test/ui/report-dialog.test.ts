@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REPORT_HOST } from '../../app/lib/files/outside-hosts.js';
+import { REPORT_HOST, placeholderHost } from '../../app/lib/files/outside-hosts.js';
 import { PageHarness } from './page-harness.js';
 import type { PageSession } from './page-harness.js';
 
@@ -48,12 +48,20 @@ before(async () => {
 });
 after(() => harness?.close());
 
-async function withDialog(options: { snapshot?: Record<string, unknown>; auto?: Record<string, { value?: unknown; error?: string }>; theme?: 'dark' | 'light' }, body: (page: PageSession) => Promise<void>): Promise<void> {
+/**
+ * The page as built (`built`), or as a build whose report host is the
+ * maker's own (the default): its dialog can send.
+ */
+async function withDialog(
+  options: { snapshot?: Record<string, unknown>; auto?: Record<string, { value?: unknown; error?: string }>; theme?: 'dark' | 'light'; built?: boolean },
+  body: (page: PageSession) => Promise<void>,
+): Promise<void> {
   const page = await harness.open({
     theme: options.theme,
     auto: { state: { value: options.snapshot ?? snapshot() }, 'report-open': { value: {} }, 'report-close': { value: {} }, ...options.auto },
   });
   try {
+    if (!options.built) await page.eval(`document.getElementById('report-dialog').removeAttribute('data-report-sending-off')`);
     await body(page);
     assert.deepEqual(page.errors, [], 'no uncaught page errors');
     assert.deepEqual(page.unexpectedConsole(), [], 'no console errors');
@@ -95,6 +103,31 @@ async function review(page: PageSession, rows: Record<string, unknown>[] = [], d
 }
 
 describe('report dialog: opening and closing', () => {
+  test('while the report host is the placeholder the dialog says that sending is not set up and offers saving the report', { skip: !placeholderHost(REPORT_HOST) && 'the build has a report host' }, async () => {
+    await withDialog({ built: true }, async (page) => {
+      await open(page);
+      assert.equal(await page.text('.report-footer .report-hint'), 'Отправка отчётов в этой сборке не настроена: проверьте отчёт и сохраните его в файл.');
+      assert.equal(await page.eval(`document.querySelector('.report-footer').textContent.includes(${JSON.stringify(REPORT_HOST)})`), false, 'the placeholder host is not named');
+      await review(page, [], { id: 'draft-1' });
+      const view = await page.eval(`(() => {
+        const shown = (el) => Boolean(el) && el.getClientRects().length > 0;
+        return {
+          send: shown(document.getElementById('report-send')),
+          consent: shown(document.getElementById('report-consent')),
+          save: shown(document.getElementById('report-export')) && !document.getElementById('report-export').disabled,
+          note: document.querySelector('.report-send-note').textContent,
+        };
+      })()`);
+      assert.deepEqual(view, { send: false, consent: false, save: true, note: 'Отправка отчётов в этой сборке не настроена. Сохраните отчёт в файл, чтобы передать его разработчику.' });
+      // Even a call of the send step sends nothing.
+      await page.eval('sendReport()');
+      await page.settle();
+      assert.equal((await page.calls('report-send')).length, 0);
+      await page.click('#report-export');
+      assert.equal((await page.calls('report-export')).length, 1);
+    });
+  });
+
   test('opens with consent unticked, focuses the description, names the report host; Escape runs the close step', async () => {
     await withDialog({}, async (page) => {
       await open(page);
@@ -104,7 +137,8 @@ describe('report dialog: opening and closing', () => {
       assert.equal(await page.eval(`document.getElementById('report-category').value`), 'other');
       assert.equal(await page.eval(`document.getElementById('report-category').options.length`), 7);
       assert.equal(await focused(page), 'report-description');
-      assert.equal(await page.text('.report-footer .report-hint'), `Отчёт отправится разработчику Zelk на ${REPORT_HOST}.`);
+      // A build with the maker's host names it; the placeholder is never named (the case above).
+      if (!placeholderHost(REPORT_HOST)) assert.equal(await page.text('.report-footer .report-hint'), `Отчёт отправится разработчику Zelk на ${REPORT_HOST}.`);
       assert.equal(await disabled(page, 'report-send'), true);
       await page.page.keyboard.press('Escape');
       await page.settle();
@@ -292,6 +326,9 @@ describe('report dialog: images', () => {
       assert.equal(await page.eval(`document.querySelectorAll('#report-attachments .report-attachment-placeholder').length`), 3);
       assert.deepEqual(await page.eval(`[...document.querySelectorAll('#report-attachments .report-attachment-name')].map((e) => e.textContent)`), ['<b>x</b>', 'Снимок ошибки', 'c.webp']);
       assert.deepEqual(await page.eval(`[...document.querySelectorAll('#report-attachments .report-attachment-size')].map((e) => e.textContent)`), ['2.0 МБ', '0.0 МБ', '0.0 МБ']);
+      // A snapshot of a few kilobytes counts in КБ rather than reading as 0.0 МБ.
+      await page.eval(`renderReportAttachments('report-attachments', [{ id: 'd', name: 'd.png', bytes: 30000 }, { id: 'e', name: 'e.png', bytes: 60000 }], true)`);
+      assert.deepEqual(await page.eval(`[...document.querySelectorAll('#report-attachments .report-attachment-size')].map((e) => e.textContent)`), ['29 КБ', '0.1 МБ']);
     });
   });
 

@@ -24,6 +24,8 @@ interface Card {
   description: string;
   banner: string | null;
   bannerDefer: boolean;
+  /** The check button, the automatic box and its description are on the card. */
+  controls: boolean;
 }
 
 /** The card as the user sees it, and the banner as it stands over the library. */
@@ -46,6 +48,7 @@ async function card(page: PageSession): Promise<Card> {
       defer: shown('update-defer-button'),
       auto: ($('update-auto').checked ? 'on' : 'off') + ($('update-auto').disabled ? ', disabled' : ''),
       description: $('update-auto-description').textContent,
+      controls: [$('update-check-button'), $('update-auto').closest('label'), $('update-auto-description')].every((el) => el.getClientRects().length > 0),
     };
   })()`);
   await page.eval('setView("settings")');
@@ -66,7 +69,7 @@ const NOTICE_AUTO = 'Проверяем наличие новой версии �
 /** A card with nothing to show beyond the current version; each case names what differs. */
 const quiet: Card = {
   version: 'v1.4.2', status: '', error: false, latest: null, notes: null, check: true, download: 'hidden', apply: 'hidden', progress: null,
-  countdown: '', defer: false, auto: 'on', description: AUTO, banner: null, bannerDefer: false,
+  countdown: '', defer: false, auto: 'on', description: AUTO, banner: null, bannerDefer: false, controls: true,
 };
 
 /** The shell's update record for Windows; any key can be replaced. */
@@ -113,8 +116,9 @@ describe('updates card: the updater form', () => {
       { status: 'Устанавливаем обновление. Программа перезапустится…', latest: 'Новая версия · 1.5.0', check: false, apply: 'disabled', auto: 'on, disabled' }],
     ['automatic updates off', 'win32', () => update({ auto: { enabled: false, deferred: false, restartAt: null } }), { status: 'Проверим наличие новой версии при запуске.', auto: 'off' }],
     ['a status without a text', 'win32', () => update({ status: 'strange' }), { status: 'Повторите проверку обновлений.' }],
-    ['this system: no updates, the updater says why', 'linux', () => update({ status: 'unsupported', error: 'Обновления недоступны для этой системы.' }),
-      { status: 'Обновления недоступны для этой системы.', error: true }],
+    // What cannot act on a build without updates is held back: no check button, no automatic box under the line that says so.
+    ['this system: no updates, the updater says why', 'linux', () => update({ status: 'unsupported', error: 'Обновления этой сборки доступны для Windows x64 и macOS 13 или новее (Intel / Apple Silicon).' }),
+      { status: 'Обновления этой сборки доступны для Windows x64 и macOS 13 или новее (Intel / Apple Silicon).', error: true, controls: false }],
     ['darwin moved out of «Программы»', 'darwin', () => update({ nativeUpdatesAllowed: false, distributionReason: 'location' }),
       { status: 'Перетащите Zelkeep в папку «Программы» и откройте оттуда. Для этой сборки Mac обновления устанавливаются вручную.', check: false, auto: 'on, disabled', description: MAC_AUTO }],
     ['darwin without native updates', 'darwin', () => update({ nativeUpdatesAllowed: false, distributionReason: 'signature', status: 'available', latestVersion: '1.5.0' }),

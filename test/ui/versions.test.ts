@@ -92,7 +92,7 @@ describe('Apple\'s version list', () => {
       assert.equal(await page.text('#versions-message'), 'Список версий устарел. Проверьте версии у Apple ещё раз.');
       assert.equal(await page.eval('document.querySelectorAll(".toast").length'), 0);
       assert.deepEqual(await disabled(page, ['versions-load', 'versions-more']), [false, false]);
-      assert.equal(await page.text('#versions-more'), 'Уточнить ещё 2 версий · осталось 2');
+      assert.equal(await page.text('#versions-more'), 'Уточнить ещё 2 версии · осталось 2');
     });
   });
 

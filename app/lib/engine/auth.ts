@@ -1,9 +1,10 @@
-// The interactive sign-in. A host program (ConPtyHost on Windows, the
-// posix-host script elsewhere) runs the App Store client's sign-in in a
-// pseudo-console inside a fresh lease home and speaks JSON lines with the
-// engine; the engine turns its prompts into the sign-in record the page
-// follows, passes the user's password and code back, and seals the client's
-// files when the host reports success.
+// The interactive sign-in. A host (the conpty-host script run by the
+// program's own Node runtime on Windows, the posix-host script elsewhere)
+// runs the App Store client's sign-in in a pseudo-console inside a fresh
+// lease home and speaks JSON lines with the engine; the engine turns its
+// prompts into the sign-in record the page follows, passes the user's
+// password and code back, and seals the client's files when the host
+// reports success.
 //
 // The password and the code pass through here only on their way to the
 // host's standard input: they are never logged, kept in a record, written to
@@ -106,13 +107,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Ends a host: a polite stop first, so that it can stop the client it runs, then a hard one. */
-function stopHost(child: ChildProcess): void {
+/**
+ * Ends a host: a polite stop first, so that it can stop the client it runs,
+ * then a hard one. On Windows every signal ends a process outright, which
+ * would leave the client the host runs without anyone to stop it; there the
+ * cancel line and the closed input are the polite stop, and the hard one
+ * comes only after the grace.
+ */
+function stopHost(child: ChildProcess, platform: string): void {
   if (child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    child.kill('SIGTERM');
-  } catch {
-    return;
+  if (platform !== 'win32') {
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      return;
+    }
   }
   const timer = setTimeout(() => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -293,7 +302,7 @@ function attachHost(engine: AuthEngine, child: ChildProcess, lease: Lease, gener
       }
       forget();
     }
-    stopHost(child);
+    stopHost(child, engine.platform);
   });
 
   child.on('error', () => {
@@ -383,7 +392,7 @@ export function endAuth(engine: AuthEngine, options: { keepAccountCheck?: boolea
     } catch {
       // The host is gone already.
     }
-    stopHost(child);
+    stopHost(child, engine.platform);
   }
   engine.auth = idleAuth();
 }

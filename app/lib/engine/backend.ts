@@ -22,7 +22,7 @@ import { safeDirectoryTree } from '../files/folder-guard.js';
 import { findTools, resolveBinaries, toolsSnapshot, type ResolveOptions } from './tools.js';
 import { isUnfinished, type Job, type QueueJournal } from '../stores/queue-journal.js';
 import { OWNERS_FILE, createLibraryOwners, type LibraryOwners } from '../stores/library-owners.js';
-import { category, libraryVariantKey, type CatalogService } from './library-model.js';
+import { category, libraryVariantKey, type AppRow, type CatalogService } from './library-model.js';
 import { Library } from './library.js';
 import { AccountSessions, type Lease, type SessionCipher } from '../stores/account-sessions.js';
 import { prepareDataFolder } from '../stores/app-data.js';
@@ -103,8 +103,7 @@ export interface BackendOptions {
   appleArtwork?: ArtworkConnection;
 }
 
-/** One row of the catalog, a search answer or the library, keyed by app id. */
-export type AppRow = Record<string, unknown> & { id: string };
+export type { AppRow } from './library-model.js';
 
 export type { AccountRecord } from './account.js';
 export type { AuthRecord } from './auth.js';

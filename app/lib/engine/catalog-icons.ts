@@ -8,7 +8,7 @@
 // bitmap cache's proof record, because it runs for every row of every
 // snapshot.
 import { catalogService, SERVICE_ICON_FAMILIES } from './library-model.js';
-import { appById, validateIds } from './install-confirmation.js';
+import { appById, validateIds } from './app-ids.js';
 import { validId, type CatalogIcons, type IconPresentation, type StoreStatus } from '../stores/catalog-icons.js';
 
 export const MAX_ICON_IDS = 40;

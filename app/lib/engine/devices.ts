@@ -4,7 +4,7 @@
 // whenever the phone they were issued for is no longer the one selected and
 // listed on the same connection.
 import { performance } from 'node:perf_hooks';
-import { copyPlain } from './snapshot.js';
+import { copyPlain } from './plain-data.js';
 import { deviceConnectionReadiness, CONNECTION_TEXTS } from './operation-readiness.js';
 
 export const DEVICE_POLL_BUDGET_MS = 12_000;

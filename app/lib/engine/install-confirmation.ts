@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { libraryVariantKey } from './library-model.js';
+import { APP_ID_TEXTS, MAX_IDS, appById, validateIds } from './app-ids.js';
 import {
   invalidateInstallTargets,
   requireDeviceConnection,
@@ -20,7 +21,6 @@ import type { WorkState } from './work-state.js';
 
 export const CONFIRMATION_LIFETIME_MS = 60_000;
 export const MAX_PENDING_CONFIRMATIONS = 16;
-export const MAX_IDS = 100;
 export const INSTALL_TARGET_CHANGED = 'install_target_changed';
 
 export const CONFIRMATION_TEXTS = {
@@ -38,8 +38,8 @@ export const CONFIRMATION_TEXTS = {
   wifiConsent: 'Подтвердите установку именно на выбранный iPhone по Wi-Fi.',
   authorizeFirst: 'Подтвердите выбранный iPhone и подключение перед установкой или продолжением задачи.',
   sourceChanged: 'Подключение iPhone изменилось. Выберите исходный телефон и подтвердите установку заново.',
-  idCount: 'Выберите от 1 до 100 приложений.',
-  unknownApp: 'Приложение не найдено в библиотеке или каталоге.',
+  idCount: APP_ID_TEXTS.idCount,
+  unknownApp: APP_ID_TEXTS.unknownApp,
 } as const;
 
 /** One saved IPA as the library model holds it. */
@@ -106,7 +106,6 @@ export interface InstallPreflightResult {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
-const APP_ID = /^[0-9]{6,20}$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
@@ -122,21 +121,6 @@ function sortedText(values: readonly string[]): string[] {
 
 function targetError(message: string): Error {
   return Object.assign(new Error(message), { code: INSTALL_TARGET_CHANGED });
-}
-
-/** The row of an app id: library, then search results, then catalog. */
-export function appById(engine: Pick<ConfirmationEngine, 'library' | 'searchResults' | 'catalog'>, id: string) {
-  return engine.library.get(id) ?? engine.searchResults.get(id) ?? engine.catalog.get(id) ?? null;
-}
-
-/** 1 to 100 ids, as texts, repeats dropped; each 6 to 20 digits and known to the library, the search results or the catalog. */
-export function validateIds(engine: Pick<ConfirmationEngine, 'library' | 'searchResults' | 'catalog'>, ids: unknown): string[] {
-  if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_IDS) throw new Error(CONFIRMATION_TEXTS.idCount);
-  const distinct = [...new Set(ids.map((id) => String(id)))];
-  for (const id of distinct) {
-    if (!APP_ID.test(id) || !appById(engine, id)) throw new Error(CONFIRMATION_TEXTS.unknownApp);
-  }
-  return distinct;
 }
 
 /** The compact JSON of [app id, requested key, resolved key] per id, ids sorted as text. */

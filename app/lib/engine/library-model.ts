@@ -8,6 +8,9 @@ import { createHash } from 'node:crypto';
 import { canonicalEmail } from '../stores/library-owners.js';
 import { readSmallFile } from '../files/small-file.js';
 
+/** One row of the catalog, a search answer or the library, keyed by app id. */
+export type AppRow = Record<string, unknown> & { id: string };
+
 export const CATALOG_FILE = 'catalog.txt';
 export const SERVICES_FILE = 'catalog-services.json';
 export const CATALOG_MAX_BYTES = 4_194_304;

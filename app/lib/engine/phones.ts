@@ -21,12 +21,12 @@ import {
   installIntent,
   prepareInstallConfirmation,
   requireInstallAuthorization,
-  validateIds,
   type ConfirmationEngine,
   type InstallFile,
   type InstallJob,
   type InstallPreflightResult,
 } from './install-confirmation.js';
+import { validateIds } from './app-ids.js';
 import { readSourceApps, type SourceAppList, type SourceEngine } from './source-apps.js';
 import type { ProcessResult, RunOptions } from './process-runner.js';
 import type { WorkState } from './work-state.js';

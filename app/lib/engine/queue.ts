@@ -10,7 +10,7 @@ import type { InstallGrant } from './devices.js';
 import { installPreflight } from './install-preflight.js';
 import { DOWNLOAD_RESERVE_BYTES, deviceConnectionReadiness, freeSpace } from './operation-readiness.js';
 import { killChild } from './process-runner.js';
-import { redact } from '../files/text.js';
+import { redact, russianPlural } from '../files/text.js';
 import { confirmedVersion, safeVersionId, type VersionCacheEntry } from './versions.js';
 import type { WorkState } from './work-state.js';
 
@@ -28,7 +28,7 @@ export const QUEUE_TEXTS = {
   phoneFull: 'На выбранном iPhone недостаточно свободного места для этих файлов. Освободите место и повторите проверку.',
   libraryFull: 'В папке библиотеки недостаточно свободного места для загрузки.',
   downloadSignIn: 'Для загрузки требуется подтверждённый вход в выбранный Apple Account.',
-  queueFull: `В очереди уже ${MAX_UNFINISHED} незавершённых задач. Дождитесь их завершения или отмените лишние, затем добавьте новые.`,
+  queueFull: `В очереди уже ${MAX_UNFINISHED} ${russianPlural(MAX_UNFINISHED, ['незавершённая задача', 'незавершённые задачи', 'незавершённых задач'])}. Дождитесь их завершения или отмените лишние, затем добавьте новые.`,
   queued: 'В очереди',
   fileGone: 'Выбранный файл приложения больше не найден. Обновите библиотеку.',
   doneAlready: 'Приложение уже установлено на этом iPhone.',

@@ -7,30 +7,39 @@
 // of its family) with what the kept row was built from, and builds afresh
 // only the rows whose sources differ. Kept rows are frozen, so that no
 // reader can change what a later snapshot shows.
-import type { Backend, AppRow } from './backend.js';
-import { folderSetting } from './settings.js';
+import type { AppRow } from './library-model.js';
+import { folderSetting, type Settings } from './settings.js';
 import { normalizeAuthFailure } from './auth-diagnostics.js';
-import type { JobOwner as OwnerRecord } from '../stores/queue-journal.js';
+import type { Job, JobOwner as OwnerRecord } from '../stores/queue-journal.js';
 import type { IconPresentation } from '../stores/catalog-icons.js';
-import { FamilyIndex, cachedIcon, presentIcon } from './catalog-icons.js';
+import { FamilyIndex, cachedIcon, presentIcon, type CatalogIconEngine } from './catalog-icons.js';
+import { copyPlain, isPlainObject } from './plain-data.js';
 
 export const MAX_SAVED_SESSIONS = 5;
 
 const PRIVATE_ROW_FIELDS = new Set(['filePath', 'iconPath', 'ownerEmail']);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
-}
-
-/** A deep copy of JSON-like data: arrays and plain objects are copied, other values kept. */
-export function copyPlain<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((item) => copyPlain(item)) as T;
-  if (isPlainObject(value)) {
-    const copy: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) copy[key] = copyPlain(item);
-    return copy as T;
-  }
-  return value;
+/** What the snapshot reads of the engine. */
+export interface SnapshotEngine extends CatalogIconEngine {
+  readonly readOnly: boolean;
+  readonly config: Settings;
+  readonly queuePaused: boolean;
+  readonly jobs: readonly Job[];
+  readonly account: unknown;
+  readonly accountBusy: boolean;
+  readonly accountCheckPending: boolean;
+  readonly devices: unknown;
+  readonly deviceConnection: unknown;
+  readonly selectedDeviceUdid: string;
+  readonly selectedDeviceConnectionType: string;
+  readonly sourceReading: boolean;
+  readonly auth: unknown;
+  readonly lastAuthFailure: unknown;
+  readonly catalogServices: unknown;
+  readonly log: readonly object[];
+  profileState(): unknown;
+  toolsState(): unknown;
+  savedSessionsAvailable(): boolean;
 }
 
 /** The keys of kept objects, in order, taken once: the comparisons run on every snapshot and should not allocate. */
@@ -76,6 +85,14 @@ function deepFreeze<T>(value: T): T {
     for (const item of Object.values(value as object)) deepFreeze(item);
   }
   return value;
+}
+
+/** Whether no array or object inside the value can change any more. */
+function deeplyFrozen(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return true;
+  if (!Object.isFrozen(value)) return false;
+  for (const item of Object.values(value as object)) if (!deeplyFrozen(item)) return false;
+  return true;
 }
 
 export interface AppVariant {
@@ -192,12 +209,12 @@ class KeptRows {
    * passes through the icon presentation, over one family index for the
    * whole list.
    */
-  list(engine: Backend): Record<string, unknown>[] {
+  list(engine: SnapshotEngine): Record<string, unknown>[] {
     // Every row peeks at the icon cache: its folder is proved once for the whole list.
     return engine.catalogIcons ? engine.catalogIcons.together(() => this.collect(engine)) : this.collect(engine);
   }
 
-  private collect(engine: Backend): Record<string, unknown>[] {
+  private collect(engine: SnapshotEngine): Record<string, unknown>[] {
     this.calls += 1;
     const { catalog, searchResults, library } = engine;
     const families = new FamilyIndex(engine);
@@ -232,7 +249,7 @@ class KeptRows {
   }
 
   private unchanged(
-    engine: Backend,
+    engine: SnapshotEngine,
     kept: KeptRow,
     source: AppRow,
     files: readonly AppRow[] | undefined,
@@ -250,7 +267,7 @@ class KeptRows {
 }
 
 /** Builds one app row and notes what it was built from. */
-function build(engine: Backend, source: AppRow, files: readonly AppRow[] | undefined, icon: IconPresentation | null, families: FamilyIndex): KeptRow {
+function build(engine: SnapshotEngine, source: AppRow, files: readonly AppRow[] | undefined, icon: IconPresentation | null, families: FamilyIndex): KeptRow {
   const fields: Record<string, unknown> = {};
   const names: string[] = [];
   for (const name in source) {
@@ -272,6 +289,7 @@ function build(engine: Backend, source: AppRow, files: readonly AppRow[] | undef
   const keptIcon = icon && copyPlain(icon);
   const row = deepFreeze(presentIcon(engine, shown, keptIcon, asked));
   deepFreeze(fields);
+  if (deeplyFrozen(row)) keptRowObjects.add(row);
   return {
     fields,
     names,
@@ -287,8 +305,49 @@ function build(engine: Backend, source: AppRow, files: readonly AppRow[] | undef
 
 const keptRows = new WeakMap<object, KeptRows>();
 
+/** Rows built above: deeply frozen, so the JSON text of each is the same for as long as it lives. */
+const keptRowObjects = new WeakSet<object>();
+const keptRowTexts = new WeakMap<object, string>();
+
+/** The JSON text of one list element, taken once for a kept row. */
+function elementText(item: unknown): string {
+  if (item && typeof item === 'object' && keptRowObjects.has(item)) {
+    let text = keptRowTexts.get(item);
+    if (text === undefined) {
+      text = JSON.stringify(item);
+      keptRowTexts.set(item, text);
+    }
+    return text;
+  }
+  return JSON.stringify(item) ?? 'null';
+}
+
+/** Whether two lists hold the very same kept rows, so that their JSON texts are the same. */
+export function sameKeptRows(a: readonly unknown[] | null, b: unknown): boolean {
+  if (!a || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) {
+    const item = a[index];
+    if (item !== b[index] || !item || typeof item !== 'object' || !keptRowObjects.has(item)) return false;
+  }
+  return true;
+}
+
+/**
+ * JSON.stringify of a snapshot value, character for character, without
+ * serialising again the app rows that the last snapshots already handed
+ * out: a kept row never changes, so its text is taken once.
+ */
+export function snapshotJson(value: unknown): string | undefined {
+  if (Array.isArray(value)) {
+    const parts: string[] = new Array<string>(value.length);
+    for (let index = 0; index < value.length; index += 1) parts[index] = elementText(value[index]);
+    return `[${parts.join(',')}]`;
+  }
+  return JSON.stringify(value);
+}
+
 /** The app list of the snapshot; rows whose sources did not change since the last call are the same frozen objects. */
-export function appRows(engine: Backend): Record<string, unknown>[] {
+export function appRows(engine: SnapshotEngine): Record<string, unknown>[] {
   let kept = keptRows.get(engine);
   if (!kept) {
     kept = new KeptRows();
@@ -298,7 +357,7 @@ export function appRows(engine: Backend): Record<string, unknown>[] {
 }
 
 /** One row per owner of saved files, with the number of distinct apps of that owner, ordered by address. */
-export function libraryAccounts(engine: Backend): LibraryAccount[] {
+export function libraryAccounts(engine: SnapshotEngine): LibraryAccount[] {
   // The files come grouped by app id, so an owner's count grows once per id: at its first file of that id.
   const groups = new Map<string, LibraryAccount & { lastId: string }>();
   engine.libraryVariants.forEach((files, id) => {
@@ -322,14 +381,14 @@ export function libraryAccounts(engine: Backend): LibraryAccount[] {
 }
 
 /** The number of app ids with at least one saved file. */
-function libraryCount(engine: Backend): number {
+function libraryCount(engine: SnapshotEngine): number {
   let count = 0;
   for (const files of engine.libraryVariants.values()) if (files.length > 0) count += 1;
   return count;
 }
 
 /** The engine's snapshot: its 21 keys in their fixed order. */
-export function buildSnapshot(engine: Backend): Record<string, unknown> {
+export function buildSnapshot(engine: SnapshotEngine): Record<string, unknown> {
   return {
     queue: { paused: engine.queuePaused, saved: engine.jobs.filter((job) => job.status === 'paused').length },
     account: copyPlain(engine.account),

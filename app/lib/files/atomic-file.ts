@@ -135,6 +135,11 @@ export function defaultTemporaries(fileName: string): RegExp {
   return new RegExp(`^${escapeName(fileName)}\\.${UUID_TEXT}\\.tmp$`);
 }
 
+/** Temporary names made of a fixed prefix, a random UUID and ".tmp": `<prefix><uuid>.tmp`. */
+export function prefixedTemporaries(prefix: string): RegExp {
+  return new RegExp(`^${escapeName(prefix)}${UUID_TEXT}\\.tmp$`);
+}
+
 /** Temporary names of the file `fileName` made of a prefix, the name and a run of lowercase hex digits: `<prefix><name>.<hex>.tmp`. */
 export function hexTemporaries(fileName: string, digits: number, prefix = ''): RegExp {
   return new RegExp(`^${escapeName(prefix + fileName)}\\.[0-9a-f]{${digits}}\\.tmp$`);

@@ -23,6 +23,18 @@ export const UPDATE_SITE_ORIGIN = 'https://zelkeep.example';
 export const REPORT_HOST = 'reports.zelkeep.example';
 
 /**
+ * Whether a host name lies in a domain reserved for examples and tests (the
+ * top-level names example, invalid, test and localhost, and example.com,
+ * .net and .org): such a host is a placeholder that no service answers.
+ */
+export function placeholderHost(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/\.$/, '');
+  if (name === '') return true;
+  if (/(^|\.)(example|invalid|test|localhost)$/.test(name)) return true;
+  return /(^|\.)example\.(com|net|org)$/.test(name);
+}
+
+/**
  * Apple's two hosts of its Windows support installer: the main web host,
  * which serves the download address, and the secure download host it
  * redirects to. No other host may serve the installer.

@@ -1,6 +1,6 @@
 // Text rules shared by the engine: masking of personal data, translation of
-// tool output into Russian messages, one-line JSON answers and the lenient
-// version order.
+// tool output into Russian messages, the Russian plural, one-line JSON
+// answers and the lenient version order.
 
 export const TEXT_LIMIT = 500;
 
@@ -130,6 +130,16 @@ function deviceNotFound(text: string): boolean {
 }
 
 /** A JSON object (not null, not a list). */
+/** Russian noun form for a count: forms are [one, few, many] (1 файл, 2 файла, 5 файлов, 11 файлов, 21 файл). */
+export function russianPlural(count: number, forms: readonly [string, string, string]): string {
+  const n = Math.abs(Math.trunc(Number(count) || 0));
+  const last = n % 10;
+  const tens = n % 100;
+  if (last === 1 && tens !== 11) return forms[0];
+  if (last >= 2 && last <= 4 && (tens < 12 || tens > 14)) return forms[1];
+  return forms[2];
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

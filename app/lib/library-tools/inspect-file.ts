@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { pythonScriptArgs } from '../outside-tools/interpreter.js';
 import { abort } from '../files/library-backups.js';
 import { killChild } from '../engine/process-runner.js';
-import { libraryFailure, type LibraryToolsEngine } from './library-rules.js';
+import { libraryFailure, type IpaCheckResult, type LibraryToolsEngine } from './library-rules.js';
 
 export const CHECK_TEXTS = {
   startFailed: 'Не удалось запустить проверку IPA.',
@@ -19,13 +19,6 @@ export const CHECK_TEXTS = {
 export const CHECK_SCRIPT = 'library-tools';
 export const CHECK_TIMEOUT_MS = 600_000;
 export const CHECK_OUTPUT_LIMIT = 131_072;
-
-/** The check script's answer; only its form is trusted, its `app` fields are read with defaults. */
-export interface IpaCheckResult {
-  ok: boolean;
-  app: Record<string, unknown> | null;
-  errors: unknown[];
-}
 
 /** The service's side of a run: where the running child is kept, and the time limit. */
 export interface CheckHost {

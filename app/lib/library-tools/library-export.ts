@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { abort, regular } from '../files/library-backups.js';
+import { russianPlural } from '../files/text.js';
 import { libraryRows } from './library-files.js';
 import {
   APP_ID,
@@ -81,7 +82,7 @@ export function exportDocument(rows: readonly ExportRow[], format: ExportFormat)
   if (format === 'csv') return csvDocument([EXPORT_HEADERS, ...rows.map(cells)], true);
   const head = EXPORT_HEADERS.map((header) => `<th>${escapeHtml(header)}</th>`).join('');
   const body = rows.map((row) => `<tr>${cells(row).map((cell) => `<td>${escapeHtml(cell)}</td>`).join('')}</tr>`).join('');
-  const note = `Zelkeep · ${rows.length} приложений. Список не подтверждает доступность загрузки у Apple.`;
+  const note = `Zelkeep · ${rows.length} ${russianPlural(rows.length, ['приложение', 'приложения', 'приложений'])}. Список не подтверждает доступность загрузки у Apple.`;
   return (
     '<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${escapeHtml('Список приложений — Zelkeep')}</title><style>${LIST_STYLE}</style></head>` +

@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../files/atomic-file.js';
+import { prefixedTemporaries, removeTemporaries, writeFileAtomic } from '../files/atomic-file.js';
 import { regular } from '../files/library-backups.js';
 import { readSmallText } from '../files/small-file.js';
 import { APP_ID, folderIdentity, libraryFailure, sameIdentity, text } from './library-rules.js';
@@ -41,6 +41,8 @@ export const LIST_LIMITS = {
 /** Where a rejected state file is kept before the first save replaces it. */
 export const REJECTED_SUFFIX = '.rejected';
 export const LIST_TEMP_PREFIX = '.library-tools-';
+/** The names of the state file's temporary copies: the prefix, a UUID and ".tmp". */
+const LIST_TEMPORARY = prefixedTemporaries(LIST_TEMP_PREFIX);
 
 export interface LibrarySet {
   id: string;
@@ -170,7 +172,9 @@ export class ListStore {
     this.rejectedAtLoad = false;
     let entry: fs.BigIntStats | null = null;
     try {
-      folderIdentity(this.dataDir);
+      const { folder } = folderIdentity(this.dataDir);
+      // The copies a killed save left behind.
+      removeTemporaries(folder, LIST_TEMPORARY);
       entry = lstatOrNull(this.file);
       if (!entry) return this.saved;
       const content = readSmallText(this.file, LIST_LIMITS.fileBytes, { singleLink: true });

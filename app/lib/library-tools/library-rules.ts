@@ -1,11 +1,10 @@
 // The rules every library tool shares: the service's fixed texts and error
 // codes, the path check, the text cleaner, the form in which a library file
-// leaves the service, folder identities, and what the tools need of the
-// engine.
+// leaves the service, folder identities, the check script's answer, and what
+// the tools need of the engine.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { failure, type CodedError, type FileProgress, type LibraryBackups } from '../files/library-backups.js';
-import type { IpaCheckResult } from './inspect-file.js';
 import { folderChain } from '../files/folder-guard.js';
 import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
 
@@ -163,6 +162,13 @@ export function firstMessage(answer: { errors?: unknown }, fallback: string): st
   const errors = Array.isArray(answer.errors) ? answer.errors : [];
   const first = errors[0] as { message?: unknown } | undefined;
   return text(first?.message) || fallback;
+}
+
+/** The check script's answer; only its form is trusted, its `app` fields are read with defaults. */
+export interface IpaCheckResult {
+  ok: boolean;
+  app: Record<string, unknown> | null;
+  errors: unknown[];
 }
 
 /** What the operations of the library tools use of the service. */

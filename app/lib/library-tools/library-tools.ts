@@ -15,13 +15,14 @@ import { exportInventory } from './library-export.js';
 import { LIST_LIMITS, LIST_TEXTS, ListStore, favorite, validateSet, type SavedLists } from './library-lists.js';
 import { findDuplicates, inspectLibrary } from './library-check.js';
 import { importFiles } from './library-import.js';
-import { CHECK_TIMEOUT_MS, inspectFile, type IpaCheckResult } from './inspect-file.js';
+import { CHECK_TIMEOUT_MS, inspectFile } from './inspect-file.js';
 import {
   LIBRARY_TEXTS,
   OPERATION_TEXTS,
   absolute,
   codeOf,
   libraryFailure,
+  type IpaCheckResult,
   type LibraryToolsEngine,
   type OperationKind,
   type ToolsHost,

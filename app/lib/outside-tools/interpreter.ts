@@ -121,15 +121,22 @@ export function pythonScriptArgs(
 }
 
 /**
- * The command that starts the interactive sign-in host: the `ConPtyHost`
- * program on Windows, the `posix-host` script (run isolated by the
- * interpreter) elsewhere.
+ * The command that starts the interactive sign-in host: on Windows the
+ * `conpty-host` script run by the program's own Node runtime (the one running
+ * now), elsewhere the `posix-host` script run isolated by the interpreter.
  */
-export function authCommand(appDir: string, python: string, ipatool: string, email: string, platform: string): { executable: string; args: string[] } {
+export function authCommand(
+  appDir: string,
+  python: string,
+  ipatool: string,
+  email: string,
+  platform: string,
+  node: string = process.execPath,
+): { executable: string; args: string[] } {
   if (platformKind(platform) === 'windows') {
-    const host = path.join(appDir, 'native', 'ConPtyHost.exe');
+    const host = path.join(appDir, 'native', 'conpty-host.js');
     if (!isFile(host)) fail(TEXTS.noAuthHost);
-    return { executable: host, args: [ipatool, email] };
+    return { executable: node, args: [host, ipatool, email] };
   }
   const host = scriptPath(appDir, 'posix-host');
   if (!isFile(host)) fail(TEXTS.noAuthHost);

@@ -313,7 +313,10 @@ export function turnOffPasswordSaving(userDataDir: string): void {
 /** The browser's command line, without the app address. */
 export function browserArguments(options: { userDataDir: string; hidden: boolean; platform?: NodeJS.Platform; root?: boolean }): string[] {
   const args = [`--user-data-dir=${options.userDataDir}`, ...CLOSED_NETWORK_ARGS];
-  if (options.root ?? process.getuid?.() === 0) args.push('--no-sandbox');
+  // As root the browser refuses to start with its sandbox; without it, it would put its English
+  // "unsupported command-line flag" bar over the page. The test-type switch holds back only the
+  // browser's start-up bars, for this launch, where the policy that does the same is machine-wide.
+  if (options.root ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.hidden) args.push('--headless=new', HIDDEN_SCREEN, ...NOT_THROTTLED_ARGS);
   if ((options.platform ?? process.platform) === 'linux') args.push('--class=Zelkeep');
   return args;
@@ -322,12 +325,21 @@ export function browserArguments(options: { userDataDir: string; hidden: boolean
 /**
  * The browser's environment. On Linux the browser would write its crash
  * database into the user's own config folder whatever profile it is given,
- * and desktop settings into the user's cache: both stay inside the profile
- * (or in memory) instead.
+ * desktop settings into the user's cache, and its graphics process the
+ * Mesa driver's shader cache into the user's cache too: all of them stay
+ * inside the profile (or in memory) instead. Mesa reads the second name
+ * for the cache folder in its older releases.
  */
 export function browserEnvironment(env: NodeJS.ProcessEnv, userDataDir: string, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
   if (platform !== 'linux') return { ...env };
-  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports'), GSETTINGS_BACKEND: 'memory' };
+  const shaderCache = path.join(userDataDir, 'Mesa Shader Cache');
+  return {
+    ...env,
+    BREAKPAD_DUMP_LOCATION: path.join(userDataDir, 'Crash Reports'),
+    GSETTINGS_BACKEND: 'memory',
+    MESA_SHADER_CACHE_DIR: shaderCache,
+    MESA_GLSL_CACHE_DIR: shaderCache,
+  };
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {

@@ -6,7 +6,7 @@
 // the idle limit; a cancel or a shut-down ends the send with its own code
 // through the abort signal.
 import type { IncomingMessage } from 'node:http';
-import { REPORT_HOST } from '../files/outside-hosts.js';
+import { REPORT_HOST, placeholderHost } from '../files/outside-hosts.js';
 import { ExchangeError, collectBody, exchange, type ExchangeOutcome, type RequestImpl } from '../files/https-exchange.js';
 import { ReportError, date } from './limits.js';
 
@@ -91,6 +91,8 @@ export interface SendOptions {
 
 /** Posts the document once and answers the receipt; fails with a `ReportError`. */
 export async function sendReport(options: SendOptions): Promise<Receipt> {
+  // A build whose report host is still the placeholder sends nothing: it says so rather than waiting for a name that never resolves.
+  if (!options.requestImpl && placeholderHost(REPORT_HOST)) throw new ReportError('notSetUp');
   try {
     return await exchange<Receipt>({
       url: new URL(REPORT_URL),

@@ -5,6 +5,7 @@
 // refused, with nothing added by the transport.
 import { BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_TEXTS, CHANNELS, bridgeScript, bridgeSecret, type BridgeTheme } from '../../bridge.js';
 import type { BindingCall, DocumentScript, PrivateEntry, WindowSender } from '../platform/window-host.js';
+import { sameKeptRows, snapshotJson } from '../engine/snapshot.js';
 
 export const CHANNEL_TEXTS = {
   unavailable: BRIDGE_TEXTS.unavailable,
@@ -36,8 +37,13 @@ export interface ChannelHandlers {
   dropFiles(paths: string[]): unknown;
 }
 
-// Both run with `this` the bridge's private entry in the sender's context.
-const ANSWER = "function (id, ok, value) { this('answer', id, ok, value); }";
+// These run with `this` the bridge's private entry in the sender's context.
+// An answer crosses as one JSON text that the bridge parses (a failure as its
+// bare message): a large value handed over as a call argument would be
+// converted through the debugging protocol's own value form in both
+// processes, many times slower than JSON text.
+const ANSWER = "function (id, ok, text) { this('answer', id, ok, text); }";
+const SNAPSHOT = "function (id, text) { this('snapshot', id, text); }";
 const HELD_FILES = "function (id) { return this('files', id); }";
 
 /**
@@ -54,16 +60,30 @@ function record(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** Makes a value fit for the page: plain JSON data only. */
-function plain(value: unknown): unknown {
-  if (value === undefined) return null;
-  return JSON.parse(JSON.stringify(value) ?? 'null') as unknown;
+/** The value as the page gets it: its JSON text (plain JSON data only). */
+function jsonText(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** The last snapshot answered to a page context, key by key as JSON text. */
+interface SentSnapshot {
+  contextId: number;
+  version: number;
+  texts: Map<string, string>;
+  /** The app list of that snapshot: a list of the same kept rows has the same text. */
+  apps: readonly unknown[] | null;
 }
 
 export class BridgeChannels {
   readonly secret: string;
   window: BridgeWindow | null = null;
   origin = '';
+  private sent: SentSnapshot | null = null;
+  private versions = 0;
 
   constructor(
     private readonly handlers: ChannelHandlers,
@@ -96,7 +116,7 @@ export class BridgeChannels {
   private async serve(call: BindingCall): Promise<void> {
     const window = this.window;
     if (!window) return;
-    let message: { channel?: unknown; id?: unknown; action?: unknown; payload?: unknown };
+    let message: { channel?: unknown; id?: unknown; action?: unknown; payload?: unknown; have?: unknown };
     if (typeof call.payload !== 'string') return;
     if (call.payload.length > MESSAGE_LIMIT) {
       // Refused unread; the bridge writes the request id last, so the page's call still gets its answer.
@@ -114,21 +134,59 @@ export class BridgeChannels {
     const id = message.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
     let ok = true;
-    let value: unknown;
+    let text: string;
     try {
       if (message.channel === CHANNELS.invoke) {
         if (typeof message.action !== 'string') throw new Error(CHANNEL_TEXTS.badRequest);
-        value = plain(await this.handlers.invoke(call.sender, message.action, record(message.payload)));
+        const value = await this.handlers.invoke(call.sender, message.action, record(message.payload));
+        if (message.action === 'state' && isPlainRecord(value)) {
+          const have = typeof message.have === 'number' ? message.have : 0;
+          const answer = this.snapshotAnswer(call.sender.contextId, have, value);
+          await window.callInContext(call.sender.contextId, SNAPSHOT, [id, answer]).catch(() => undefined);
+          return;
+        }
+        text = jsonText(value);
       } else if (message.channel === CHANNELS.dropFiles) {
-        value = plain(await this.dropFiles(window, call.sender, id));
+        text = jsonText(await this.dropFiles(window, call.sender, id));
       } else {
         throw new Error(CHANNEL_TEXTS.unavailable);
       }
     } catch (error) {
       ok = false;
-      value = messageOf(error);
+      text = messageOf(error);
     }
-    await window.callInContext(call.sender.contextId, ANSWER, [id, ok, value]).catch(() => undefined);
+    await window.callInContext(call.sender.contextId, ANSWER, [id, ok, text]).catch(() => undefined);
+  }
+
+  /**
+   * The answer of a state poll as one JSON text: its version, the version it
+   * builds on (0 for none), the snapshot's keys in their order and the JSON
+   * of every key whose text differs from that earlier version's, which the
+   * bridge holds and names in its request. At rest that is a few hundred
+   * characters instead of the whole snapshot. The texts are taken from the
+   * snapshot itself on every poll; only the app rows' texts are kept, since
+   * a kept row never changes.
+   */
+  private snapshotAnswer(contextId: number, have: number, snapshot: Record<string, unknown>): string {
+    const earlier = this.sent && this.sent.contextId === contextId && have !== 0 && this.sent.version === have ? this.sent : null;
+    const keys: string[] = [];
+    const texts = new Map<string, string>();
+    const changed: string[] = [];
+    for (const key of Object.keys(snapshot)) {
+      const value = snapshot[key];
+      let text: string | undefined;
+      if (key === 'apps' && this.sent && sameKeptRows(this.sent.apps, value)) text = this.sent.texts.get('apps');
+      if (text === undefined) text = key === 'apps' ? snapshotJson(value) : JSON.stringify(value);
+      // As in JSON.stringify of the whole: a key without a JSON value is left out.
+      if (text === undefined) continue;
+      keys.push(key);
+      texts.set(key, text);
+      if (!earlier || earlier.texts.get(key) !== text) changed.push(`${JSON.stringify(key)}:${text}`);
+    }
+    this.versions += 1;
+    const apps = snapshot.apps;
+    this.sent = { contextId, version: this.versions, texts, apps: Array.isArray(apps) && texts.has('apps') ? apps : null };
+    return `{"v":${this.versions},"b":${earlier ? earlier.version : 0},"k":${JSON.stringify(keys)},"c":{${changed.join(',')}}}`;
   }
 
   private async dropFiles(window: BridgeWindow, sender: WindowSender, id: number): Promise<unknown> {

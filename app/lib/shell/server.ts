@@ -89,17 +89,44 @@ const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 /**
  * What one local process may hold of the server. A connection that sends
  * nothing, or nothing more after an answer, is closed after `idleMs`; headers
- * and whole requests must arrive in their time; at most `maxConnections` are
- * open, and a new one past the cap takes the place of the longest idle one
- * (only when every open one is being answered is the new one refused).
+ * must arrive within `headersMs`, a request's body within `bodyMs` of its
+ * headers (the page's own requests are small and sent whole at once), a
+ * whole request within `requestMs`. At most `maxConnections` are open; a new
+ * one past the cap takes the place of the connection that has waited longest
+ * for its request, or for the rest of it, once that wait passes `slowMs` (and
+ * two looks, so that a busy moment of the process never counts as a slow
+ * client); when none has, the new one waits, unread, until a place frees.
+ * Only past `maxWaiting` waiting connections is a new one refused.
  */
 export const SERVER_LIMITS = {
   idleMs: 5_000,
   headersMs: 10_000,
+  bodyMs: 2_000,
   requestMs: 30_000,
-  maxConnections: 128,
+  slowMs: 1_000,
+  maxConnections: 256,
+  maxWaiting: 4_096,
   checkEveryMs: 1_000,
 } as const;
+
+/** While connections wait for a place: how often the open ones are looked at for slow clients. */
+const WAITING_CHECK_MS = 200;
+
+/**
+ * One open connection: since when it waits for its client, the request it
+ * is being answered for, and how many looks in a row found it slow.
+ */
+interface OpenConnection {
+  since: number;
+  request: http.IncomingMessage | null;
+  answering: number;
+  slowLooks: number;
+}
+
+/** Whether a connection waits for its client: for a request, or for the rest of one. */
+function waitsForClient(entry: OpenConnection): boolean {
+  return entry.answering === 0 || (entry.request !== null && !entry.request.complete);
+}
 
 function baseHeaders(cache = 'no-store'): Record<string, string> {
   return {
@@ -252,12 +279,21 @@ function serveFile(res: http.ServerResponse, engine: ServedEngine, pathname: str
   stream.pipe(res);
 }
 
+/** How many Host headers the request carries. */
+function hostHeaders(req: http.IncomingMessage): number {
+  let count = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i].toLowerCase() === 'host') count += 1;
+  return count;
+}
+
 async function handle(req: http.IncomingMessage, res: http.ServerResponse, engine: ServedEngine, origin: string, readActions: ReadonlySet<string>): Promise<void> {
   const host = new URL(origin).host;
   const requestOrigin = req.headers.origin;
   if (req.headers.host !== host || (requestOrigin !== undefined && requestOrigin !== origin)) {
     return refuse(res, 403, SERVER_TEXTS.origin);
   }
+  // Only the first of several Host headers reaches `headers`: a request that names more than one is refused.
+  if (hostHeaders(req) !== 1) return refuse(res, 400, SERVER_TEXTS.address);
   let url: URL;
   try {
     url = new URL(req.url ?? '', origin);
@@ -289,34 +325,109 @@ export function createServer(engine: ServedEngine, options: CreateServerOptions 
       connectionsCheckingInterval: SERVER_LIMITS.checkEveryMs,
     },
     (req, res) => {
-      answering(req.socket, res);
+      answering(req, res);
       gate.then(() => handle(req, res, engine, origin, readActions), () => handle(req, res, engine, origin, readActions)).catch(() => {
         if (!res.headersSent) refuse(res, 400, SERVER_TEXTS.badJson);
         else res.destroy();
       });
     },
   );
-  // Open connections, oldest first, with the number of requests each is being answered for.
-  const open = new Map<Socket, number>();
-  server.on('connection', (socket: Socket) => {
-    if (open.size >= SERVER_LIMITS.maxConnections) {
-      const idle = [...open].find(([, busy]) => busy === 0)?.[0];
-      if (!idle) return void socket.destroy();
-      idle.destroy();
-      open.delete(idle);
-    }
-    open.set(socket, 0);
+  // Accepted connections stay unread until they get a place.
+  Object.assign(server, { pauseOnConnect: true });
+  // Open connections, oldest first; connections waiting for a place, in their order.
+  const open = new Map<Socket, OpenConnection>();
+  const waiting: Socket[] = [];
+  let waitingTimer: NodeJS.Timeout | null = null;
+
+  const admit = (socket: Socket) => {
+    open.set(socket, { since: Date.now(), request: null, answering: 0, slowLooks: 0 });
     // Without a listener of its own, the server closes a socket whose time-out fires.
     socket.setTimeout(SERVER_LIMITS.idleMs);
-    socket.once('close', () => open.delete(socket));
+    socket.once('close', () => {
+      open.delete(socket);
+      admitWaiting();
+    });
+    socket.resume();
+  };
+  // The connection that has waited longest for its client, once two looks
+  // found it waiting long. One that is being answered is never taken.
+  const slowest = (): Socket | null => {
+    let found: Socket | null = null;
+    let since = Infinity;
+    for (const [socket, entry] of open) {
+      if (entry.slowLooks >= 2 && waitsForClient(entry) && entry.since < since) {
+        found = socket;
+        since = entry.since;
+      }
+    }
+    return found;
+  };
+  const look = () => {
+    const now = Date.now();
+    for (const entry of open.values()) entry.slowLooks = waitsForClient(entry) && now - entry.since >= SERVER_LIMITS.slowMs ? entry.slowLooks + 1 : 0;
+    admitWaiting();
+  };
+  const placeFor = (socket: Socket): boolean => {
+    if (open.size >= SERVER_LIMITS.maxConnections) {
+      const slow = slowest();
+      if (!slow) return false;
+      open.delete(slow);
+      slow.destroy();
+    }
+    admit(socket);
+    return true;
+  };
+  const admitWaiting = () => {
+    while (waiting.length > 0) {
+      const next = waiting[0];
+      if (next.destroyed) {
+        waiting.shift();
+        continue;
+      }
+      if (!placeFor(next)) break;
+      waiting.shift();
+    }
+    if (waiting.length === 0 && waitingTimer) {
+      clearInterval(waitingTimer);
+      waitingTimer = null;
+    } else if (waiting.length > 0 && !waitingTimer) {
+      waitingTimer = setInterval(look, WAITING_CHECK_MS);
+      waitingTimer.unref();
+    }
+  };
+  server.on('connection', (socket: Socket) => {
+    if (waiting.length === 0 && placeFor(socket)) return;
+    if (waiting.length >= SERVER_LIMITS.maxWaiting) return void socket.destroy();
+    waiting.push(socket);
+    socket.once('close', () => {
+      const index = waiting.indexOf(socket);
+      if (index >= 0) waiting.splice(index, 1);
+    });
+    admitWaiting();
+  });
+  server.once('close', () => {
+    if (waitingTimer) clearInterval(waitingTimer);
+    waitingTimer = null;
+    for (const socket of waiting.splice(0)) socket.destroy();
   });
   // A request being answered may wait long for the engine: its socket has no
   // idle time-out meanwhile; after the answer the keep-alive time-out applies.
-  const answering = (socket: Socket, res: http.ServerResponse) => {
+  // Its body must have arrived whole in its time, else the connection ends.
+  const answering = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket;
     socket.setTimeout(0);
-    if (open.has(socket)) open.set(socket, (open.get(socket) ?? 0) + 1);
+    const entry = open.get(socket);
+    if (entry) Object.assign(entry, { since: Date.now(), request: req, answering: entry.answering + 1, slowLooks: 0 });
+    const body = setTimeout(() => {
+      if (!req.complete) socket.destroy();
+    }, SERVER_LIMITS.bodyMs);
+    body.unref();
     res.once('close', () => {
-      if (open.has(socket)) open.set(socket, Math.max(0, (open.get(socket) ?? 1) - 1));
+      clearTimeout(body);
+      const now = open.get(socket);
+      if (!now) return;
+      now.answering = Math.max(0, now.answering - 1);
+      if (now.answering === 0) Object.assign(now, { since: Date.now(), request: null, slowLooks: 0 });
     });
   };
   return new Promise((resolve, reject) => {

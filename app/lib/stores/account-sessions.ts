@@ -35,6 +35,15 @@ const TEMP_BYTES = 4;
 /** Temporary copies of any sealed sign-in. */
 const SEALED_TEMPORARY = /^[0-9a-f]{64}\.bin\.[0-9a-f]{8}\.tmp$/;
 
+/**
+ * The sealed files that no row of the index names: the names of sealed
+ * sign-ins except those of the kept keys.
+ */
+export function unlistedSealed(keys: readonly string[]): RegExp {
+  const kept = keys.filter((key) => KEY.test(key));
+  return kept.length === 0 ? /^[0-9a-f]{64}\.bin$/ : new RegExp(`^(?!(?:${kept.join('|')})\\.bin$)[0-9a-f]{64}\\.bin$`);
+}
+
 export const SESSION_TEXTS = {
   folder: 'Папка защищённого хранилища недоступна.',
   lockUnreadable: 'Не удалось проверить блокировку хранилища входа.',
@@ -293,7 +302,10 @@ export class AccountSessions {
     this.acquireLock();
     // Only with the lock held: the temporaries of a live process are never touched.
     removeTemporaries(this.root, [hexTemporaries(path.basename(this.indexFile), TEMP_BYTES * 2), SEALED_TEMPORARY]);
-    this.readIndex();
+    // A sign-in removed or never finished by a run that was killed: its
+    // sealed file has no row. Only an index that was read (or is missing)
+    // tells which files are unlisted; a damaged one leaves them all.
+    if (this.readIndex()) removeTemporaries(this.root, unlistedSealed(this.profiles.map((row) => row.key)));
     for (const name of fs.readdirSync(this.work)) {
       if (HOME_NAME.test(name)) this.erase(path.join(this.work, name));
     }
@@ -385,11 +397,12 @@ export class AccountSessions {
     return path.join(this.root, `${key}.bin`);
   }
 
-  private readIndex(): void {
+  /** Reads the index; answers false when a file is there that could not be read as one. */
+  private readIndex(): boolean {
     try {
-      if (!this.regularFile(this.indexFile, MAX_SMALL)) return;
+      if (!this.regularFile(this.indexFile, MAX_SMALL)) return true;
       const parsed: unknown = JSON.parse(this.readChecked(this.indexFile, MAX_SMALL).toString('utf8'));
-      if (!isRecord(parsed) || parsed.version !== 1 || !Array.isArray(parsed.profiles)) return;
+      if (!isRecord(parsed) || parsed.version !== 1 || !Array.isArray(parsed.profiles)) return false;
       const rows: SessionProfile[] = [];
       const seen = new Set<string>();
       for (const row of parsed.profiles) {
@@ -403,9 +416,11 @@ export class AccountSessions {
       this.profiles = rows;
       const active = parsed.activeKey;
       this.activeKey = typeof active === 'string' && rows.some((row) => row.key === active) ? active : '';
+      return true;
     } catch {
       this.profiles = [];
       this.activeKey = '';
+      return false;
     }
   }
 
@@ -579,19 +594,28 @@ export class AccountSessions {
     this.writeIndex();
   }
 
-  /** Deletes a saved sign-in and its sealed file. */
+  /**
+   * Deletes a saved sign-in: the index without its row is written first, and
+   * only then its sealed file goes, so that a kill in between never leaves a
+   * row whose sign-in cannot be opened (the next start erases the unlisted file).
+   */
   remove(key: string): void {
     if (this.leases.size > 0) throw new Error(SESSION_TEXTS.busy);
     if (!this.profiles.some((row) => row.key === key)) throw new Error(SESSION_TEXTS.notFound);
     const sealedFile = this.file(key);
-    if (this.regularFile(sealedFile, Number.MAX_SAFE_INTEGER)) fs.unlinkSync(sealedFile);
-    // Copies of this sign-in that a killed write left behind go with it.
-    removeTemporaries(this.root, hexTemporaries(path.basename(sealedFile), TEMP_BYTES * 2));
+    const sealed = this.regularFile(sealedFile, Number.MAX_SAFE_INTEGER);
     const profiles = this.profiles.filter((row) => row.key !== key);
     const activeKey = this.activeKey === key ? '' : this.activeKey;
+    this.writeIndex({ activeKey, profiles });
     this.profiles = profiles;
     this.activeKey = activeKey;
-    this.writeIndex();
+    try {
+      if (sealed) fs.unlinkSync(sealedFile);
+    } catch {
+      // No row names it any more: the next start erases it.
+    }
+    // Copies of this sign-in that a killed write left behind go with it.
+    removeTemporaries(this.root, hexTemporaries(path.basename(sealedFile), TEMP_BYTES * 2));
   }
 
   /**

@@ -24,8 +24,10 @@ import {
   type HashResult,
   type ProgressContext,
 } from '../files/library-backups.js';
+import { readSmallText } from '../files/small-file.js';
 import { isRecord } from '../files/text.js';
 import { lstatOrNull } from '../library-tools/user-exports.js';
+import { defaultProcessState } from '../stores/account-sessions.js';
 import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
 
 /** A backup id: a lower-case version-4 UUID. */
@@ -38,6 +40,19 @@ export const MANIFEST_FILE = 'manifest.json';
 export const STAGING_PREFIX = '.staging-';
 /** Names the restore gives its copy before the copy takes a library name; never an IPA name, so the library scan passes them by. */
 export const RESTORE_TEMPORARY = /^\.zelkeep-restore-[0-9a-f-]{36}\.part$/;
+/** A staging folder's name: the prefix and a backup id. */
+const STAGING_NAME = new RegExp(`^${STAGING_PREFIX.replace('.', '\\.')}${UUID.source.slice(1, -1)}$`);
+/**
+ * Inside a staging folder while it is being made: the process that makes
+ * it, so that a later start (of this copy of the program or of another one
+ * on the same backup folder) removes only folders no live process is making.
+ * It goes before the folder is published.
+ */
+export const STAGING_OWNER = '.owner';
+/** The most entries the search for restore temporaries looks at in the library. */
+const LEFTOVER_WALK_LIMIT = 100_000;
+/** Staging folders this process is making now. */
+const makingNow = new Set<string>();
 const CANDIDATES = 1000;
 const BASE_NAME_LIMIT = 180;
 
@@ -283,6 +298,7 @@ export class LibraryBackups extends FileWorker {
     const signal = input.signal ?? null;
     abort(signal);
     this.trees({ createRoot: true });
+    this.removeStagingLeftovers();
     folderChain(this.libraryRoot);
     const apps = input.apps;
     if (!Array.isArray(apps) || apps.length < 1 || apps.length > MAX_FILES) throw failure('BACKUP_MANIFEST', BACKUP_TEXTS.chooseApps);
@@ -300,7 +316,9 @@ export class LibraryBackups extends FileWorker {
     fs.mkdirSync(staging, { mode: 0o700 });
     const made = fs.lstatSync(staging, { bigint: true });
     let published = false;
+    makingNow.add(staging);
     try {
+      writeOwner(staging);
       let done = 0;
       for (const [i, row] of rows.entries()) {
         await this.progress(context, 'checking', row.relativePath, i, done);
@@ -347,6 +365,8 @@ export class LibraryBackups extends FileWorker {
       if (lstatOrNull(destination)) throw failure('BACKUP_PATH', BACKUP_TEXTS.destinationExists);
       const now = fs.lstatSync(staging, { bigint: true });
       if (now.dev !== made.dev || now.ino !== made.ino) throw failure('BACKUP_PATH', BACKUP_TEXTS.stagingChanged);
+      // A kill after this leaves a staging folder without its owner, which the next start removes.
+      fs.unlinkSync(path.join(staging, STAGING_OWNER));
       fs.renameSync(staging, destination);
       published = true;
 
@@ -356,6 +376,7 @@ export class LibraryBackups extends FileWorker {
       return { id, createdAt, fileCount: files.length, totalBytes, copied: files.length, skipped: 0, bytesCopied: totalBytes, files };
     } finally {
       if (!published) this.removeStaging(staging, made);
+      makingNow.delete(staging);
     }
   }
 
@@ -402,6 +423,69 @@ export class LibraryBackups extends FileWorker {
     } catch {
       // Left in place: a staging folder is never listed.
     }
+  }
+
+  /**
+   * Removes what backups and restores killed half-way left behind: the
+   * staging folders of the backup folder that no live process is making,
+   * and the restore's temporary copies in the library's folders. Nothing
+   * is followed through a link; answers how many of each went.
+   */
+  removeLeftovers(): Promise<{ staging: number; temporaries: number }> {
+    return this.operation(async () => ({ staging: this.removeStagingLeftovers(), temporaries: await this.removeRestoreTemporaries() }));
+  }
+
+  /** The staging folders directly inside the backup folder that no live backup is making. */
+  removeStagingLeftovers(): number {
+    this.trees();
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.root);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      if (!STAGING_NAME.test(name)) continue;
+      const staging = path.join(this.root, name);
+      try {
+        const status = fs.lstatSync(staging);
+        if (!status.isDirectory() || status.isSymbolicLink() || stagingLive(staging)) continue;
+        this.trees();
+        // Links inside are removed as links, never followed.
+        fs.rmSync(staging, { recursive: true, force: true });
+        removed += 1;
+      } catch {
+        // Left for the next start.
+      }
+    }
+    return removed;
+  }
+
+  /** The restore's temporary copies in every folder of the library, walked without following links. */
+  private async removeRestoreTemporaries(): Promise<number> {
+    this.trees();
+    const pending = [this.libraryRoot];
+    let met = 0;
+    let removed = 0;
+    while (pending.length > 0 && met < LEFTOVER_WALK_LIMIT) {
+      const folder = pending.pop()!;
+      let entries: fs.Dirent[];
+      try {
+        folderChain(folder);
+        entries = await fs.promises.readdir(folder, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      let found = false;
+      for (const entry of entries) {
+        met += 1;
+        if (entry.isDirectory()) pending.push(path.join(folder, entry.name));
+        else if (RESTORE_TEMPORARY.test(entry.name)) found = true;
+      }
+      if (found) removed += removeTemporaries(folder, RESTORE_TEMPORARY);
+    }
+    return removed;
   }
 
   /** The validated manifest of one backup. */
@@ -579,6 +663,41 @@ export class LibraryBackups extends FileWorker {
     } finally {
       if (temporary) removeOwnTemporary(temporary.file, temporary.snapshot);
     }
+  }
+}
+
+/** Marks a new staging folder as made by this process. */
+function writeOwner(staging: string): void {
+  const descriptor = fs.openSync(path.join(staging, STAGING_OWNER), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
+  try {
+    fs.writeSync(descriptor, JSON.stringify({ pid: process.pid }));
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
+/**
+ * Whether a live process is making a staging folder: this process while its
+ * backup runs, or another process that its owner marker names and that still
+ * runs. A folder without a readable marker was left by a kill.
+ */
+function stagingLive(staging: string): boolean {
+  if (makingNow.has(staging)) return true;
+  const file = path.join(staging, STAGING_OWNER);
+  let owner: unknown;
+  try {
+    const text = readSmallText(file, 4096, { singleLink: true });
+    owner = text === null ? null : JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (!isRecord(owner) || typeof owner.pid !== 'number' || !Number.isSafeInteger(owner.pid) || owner.pid <= 0) return false;
+  // This process's own folders are all in `makingNow`: one naming its id was left by an earlier process.
+  if (owner.pid === process.pid) return false;
+  try {
+    return defaultProcessState(owner.pid, fs.lstatSync(file).mtimeMs) === 'alive';
+  } catch {
+    return false;
   }
 }
 

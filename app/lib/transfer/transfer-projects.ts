@@ -33,6 +33,8 @@ import {
   type ProjectsDocument,
   type TransferProject,
 } from './project-document.js';
+import { defaultTemporaries, removeTemporaries } from '../files/atomic-file.js';
+import { safeDirectoryTree } from '../files/folder-guard.js';
 import { PROJECTS_FILE, digestOf, readProjectsFile, writeProjectsFile } from './projects-file.js';
 import {
   INSTALL_TEXTS,
@@ -167,6 +169,12 @@ export class TransferProjects implements ComparisonHost {
     this.backend = backend;
     this.clock = options.clock ?? Date.now;
     this.file = path.join(backend.dataDir, PROJECTS_FILE);
+    try {
+      // The copies a killed write left behind, once the data folder is proved.
+      removeTemporaries(safeDirectoryTree(backend.dataDir), defaultTemporaries(PROJECTS_FILE));
+    } catch {
+      // An unsafe folder is reported by the read below.
+    }
     try {
       const bytes = this.readFile();
       if (bytes) {

@@ -128,6 +128,8 @@ export class TransferUtilities {
   /** The background work in progress; a backup operation's task never fails and ends with its final record. */
   task: Promise<unknown> | null = null;
   controller: AbortController | null = null;
+  /** The start's removal of leftovers, which backup operations wait for. */
+  leftovers: Promise<void> = Promise.resolve();
   /** The phone details cache by udid, in insertion order. */
   readonly details = new Map<string, DetailsEntry>();
   private readonly clock: () => number;
@@ -152,6 +154,26 @@ export class TransferUtilities {
 
   isBusy(): boolean {
     return this.task !== null;
+  }
+
+  /**
+   * At the service's start: removes what a backup or restore killed
+   * half-way left in the backup folder and the library. A backup operation
+   * started meanwhile waits for it. Never fails.
+   */
+  removeLeftovers(): Promise<void> {
+    if (this.backend.readOnly) return Promise.resolve();
+    const previous = this.leftovers;
+    const tidy = (async () => {
+      await previous;
+      try {
+        await this.manager().removeLeftovers();
+      } catch {
+        // A folder that cannot be reached now is tidied at a later start.
+      }
+    })();
+    this.leftovers = tidy;
+    return tidy;
   }
 
   getState(): { backupRoot: string; backups: BackupEntry[]; operation: BackupOperation | null; busy: boolean } {
@@ -222,6 +244,7 @@ export class TransferUtilities {
       // The work begins after this call has answered.
       await Promise.resolve();
       try {
+        await this.leftovers;
         const result = await this.work(kind, id, manager, onProgress, controller.signal);
         record = { ...record, status: 'done', message: texts.done, progress: null, result };
         this.operation = record;

@@ -49,16 +49,6 @@ function signatureChanged(key: string, value: unknown): boolean {
   return true;
 }
 
-/** Russian noun form for a number: forms are [one, few, many]. */
-function plural(number: number, forms: readonly [string, string, string] | string[]): string {
-  const n = Math.abs(Math.trunc(Number(number) || 0));
-  const last = n % 10;
-  const tens = n % 100;
-  if (last === 1 && tens !== 11) return forms[0];
-  if (last >= 2 && last <= 4 && (tens < 12 || tens > 14)) return forms[1];
-  return forms[2];
-}
-
 function formatTime(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
   const date = new Date(value as string);
@@ -67,10 +57,8 @@ function formatTime(value: unknown): string {
 }
 
 function formatSize(bytes: unknown): string {
-  const value = Number(bytes) || 0;
-  const gib = 1073741824;
-  const [amount, unit] = value >= gib ? [value / gib, 'ГБ'] : [value / 1048576, 'МБ'];
-  return `${new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 }).format(amount)} ${unit}`;
+  const { amount, unit, digits } = sizeAmount(Number(bytes) || 0);
+  return `${new Intl.NumberFormat('ru-RU', { maximumFractionDigits: digits }).format(amount)} ${unit}`;
 }
 
 function profileEmailMasked(profile: any): string {

@@ -21,7 +21,7 @@ let selectionTexts = {
   toInstall: ' к установке · Файлы: ',
   installOn: ' · Установка: ',
   chooseDevice: 'выберите iPhone',
-  fileGone: ' файл больше не найден',
+  fileGoneForms: [' файл больше не найден', ' файла больше не найдены', ' файлов больше не найдены'] as [string, string, string],
   fileGoneOnly: 'Выбранный файл больше не найден',
   downloadHint: 'Загрузите выбранные приложения',
   downloadContext: 'Скачивание: ',
@@ -105,7 +105,7 @@ function renderSelection(): void {
   let description: string;
   if (ready.length > 0) {
     description = `${ready.length}${selectionTexts.toInstall}${Array.from(owners.values()).join('; ')}${selectionTexts.installOn}${device ? textOf(device.name) || 'iPhone' : selectionTexts.chooseDevice}`;
-    if (unavailable > 0) description += ` · ${unavailable}${selectionTexts.fileGone}`;
+    if (unavailable > 0) description += ` · ${unavailable}${plural(unavailable, selectionTexts.fileGoneForms)}`;
   } else {
     description = unavailable > 0 ? selectionTexts.fileGoneOnly : selectionTexts.downloadHint;
   }

@@ -133,6 +133,7 @@ function renderReleaseNotice(notice: SnapshotRecord, preview: boolean): void {
   renderUpdateNotes(notice.releaseNotes, fresh);
 
   setDisabled($('update-check-button'), status === 'checking' || preview);
+  showUpdateControls(true);
   const download = $('update-download-button');
   setHidden(download, !fresh);
   setDisabled(download, status === 'checking' || preview);
@@ -145,9 +146,20 @@ function renderReleaseNotice(notice: SnapshotRecord, preview: boolean): void {
   setUpdateBanner(fresh && view !== 'settings', `${settingsTexts.bannerAvailable}${latest}${settingsTexts.noticeBanner}`, false);
 }
 
+/**
+ * The check button, the automatic box and its description: shown unless the
+ * updater says this build has no updates at all, where none of them could act.
+ */
+function showUpdateControls(shown: boolean): void {
+  setHidden($('update-check-button'), !shown);
+  setHidden($('update-auto')?.closest('label') ?? null, !shown);
+  setHidden($('update-auto-description'), !shown);
+}
+
 /** The card that follows the updater and the automatic policy. */
 function renderUpdater(update: SnapshotRecord, present: boolean, preview: boolean): void {
   const macManual = state.platform === 'darwin' && !update.nativeUpdatesAllowed;
+  showUpdateControls(update.status !== 'unsupported');
   const applying = update.applying === true;
   const auto: SnapshotRecord = isRecord(update.auto) ? update.auto : {};
 

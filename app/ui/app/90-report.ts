@@ -77,7 +77,6 @@ let reportTexts = {
   thumbnail: 'Выбранный снимок ошибки',
   unnamed: 'Снимок ошибки',
   remove: 'Убрать снимок ',
-  megabytes: ' МБ',
   signInDescription: 'Не удалось войти в Apple Account. Ошибка повторяется при попытке входа.',
   signInNote: 'Добавлены сведения об отказе входа. Укажите, открывается ли этот аккаунт на сайте Apple, и проверьте отчёт перед отправкой.',
 };
@@ -107,8 +106,20 @@ function reportMessage(text: string = '', error: boolean = false): void {
 }
 
 /** The enable rules of the dialog's controls. */
+/**
+ * A build whose report host is still the placeholder cannot send: the build
+ * marks its dialog, whose texts then say so, and the dialog offers only
+ * saving the report to a file.
+ */
+function reportSendingOff(): boolean {
+  return $('report-dialog')?.hasAttribute('data-report-sending-off') === true;
+}
+
 function reportButtons(): void {
   const busy = reportBusy;
+  const sendingOff = reportSendingOff();
+  setHidden($('report-send'), sendingOff);
+  setHidden($('report-consent')?.closest('label') ?? null, sendingOff);
   const readOnly = reportReadOnly();
   const full = reportAttachments.length >= reportImageLimit;
   const set = (id: string, disabled: boolean): void => {
@@ -120,7 +131,7 @@ function reportButtons(): void {
   }
   set('report-pick', busy || readOnly || full);
   set('report-screenshot', busy || readOnly || full || reportSignInActive());
-  set('report-send', busy || readOnly || !reportDraft || reportField('report-consent').checked !== true);
+  set('report-send', busy || readOnly || sendingOff || !reportDraft || reportField('report-consent').checked !== true);
   set('report-export', busy || readOnly);
   set('report-privacy', false);
   for (const button of document.querySelectorAll<HTMLButtonElement>('#report-dialog [data-report-remove]')) button.disabled = busy;
@@ -128,7 +139,14 @@ function reportButtons(): void {
 
 let reportThumbnailRule = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/;
 
+/** An image's size in МБ with one decimal and a decimal point; a small one in whole КБ, never "0.0 МБ". */
+function reportSizeText(bytes: number): string {
+  const { amount, unit, digits } = sizeAmount(bytes, false);
+  return `${amount.toFixed(digits)} ${unit}`;
+}
+
 /** Attachment cards: a thumbnail, the name and the size, and a remove button when removable. */
+
 function renderReportAttachments(target: HTMLElement | string | null, rows: unknown, removable: boolean): void {
   const list = typeof target === 'string' ? $(target) : target;
   if (!list) return;
@@ -145,7 +163,7 @@ function renderReportAttachments(target: HTMLElement | string | null, rows: unkn
         ? `<button type="button" class="icon-button report-attachment-remove" data-report-remove="${escapeText(item.id)}" aria-label="${escapeText(reportTexts.remove + name)}" title="${escapeText(reportTexts.remove + name)}"${reportBusy ? ' disabled' : ''}>${svg('close')}</button>`
         : '';
       return `<div class="report-attachment">${thumbnail}<span class="report-attachment-text"><span class="report-attachment-name">${escapeText(name)}</span>`
-        + `<span class="report-attachment-size">${escapeText((bytes / 1048576).toFixed(1) + reportTexts.megabytes)}</span></span>${remove}</div>`;
+        + `<span class="report-attachment-size">${escapeText(reportSizeText(bytes))}</span></span>${remove}</div>`;
     })
     .join('');
 }
@@ -356,7 +374,7 @@ function editReport(): void {
 }
 
 async function sendReport(): Promise<void> {
-  if (reportBusy || !reportDraft || reportField('report-consent').checked !== true || reportReadOnly()) return;
+  if (reportBusy || !reportDraft || reportField('report-consent').checked !== true || reportReadOnly() || reportSendingOff()) return;
   reportBusy = true;
   reportButtons();
   reportMessage(reportTexts.sending);

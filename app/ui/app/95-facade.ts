@@ -38,7 +38,7 @@ function selectApps(ids: unknown, options: { accountKeys?: unknown } = {}): void
   ownerFilter = owners.length === 1 ? `account:${owners[0]}` : 'all';
   ownerFilterManual = true;
   setView('library');
-  if (skipped > 0) toast(`${skipped}${coreTexts.selectSkipped}`, 'info');
+  if (skipped > 0) toast(`${skipped}${plural(skipped, coreTexts.selectSkippedForms)}`, 'info');
   render();
 }
 

@@ -7,11 +7,11 @@ const texts = {
   of: ' из ',
   unavailable: 'Недоступно',
   backup: 'Резервная копия',
-  files: ' файлов · ',
+  fileForms: ['файл', 'файла', 'файлов'] as [string, string, string],
   inspect: 'Проверить',
   restore: 'Восстановить',
-  restoreNote: (count: unknown, size: string) =>
-    `Восстановить ${count} файлов (${size})? Существующие приложения сохранятся. Одинаковые файлы будут пропущены. Файлы из копии проверим перед восстановлением.`,
+  restoreNote: (count: number, size: string) =>
+    `Восстановить ${count} ${plural(count, texts.fileForms)} (${size})? Существующие приложения сохранятся. Одинаковые файлы будут пропущены. Файлы из копии проверим перед восстановлением.`,
   reading: 'Читаем сведения об iPhone…',
   otherPhone: 'Выбран другой iPhone. Откройте сведения заново.',
   readFailed: 'Не удалось прочитать сведения.',
@@ -26,7 +26,7 @@ const texts = {
   noPhone: 'Подключите и выберите iPhone.',
   /** Files a new backup left out: their App Store id is too short for the backup's list. */
   leftOut: (count: number) =>
-    `Не вошли в копию: ${count} ${plural(count, ['файл', 'файла', 'файлов'])} — номер приложения в App Store у них короче 6 цифр.`,
+    `Не вошли в копию: ${count} ${plural(count, texts.fileForms)} — номер приложения в App Store у них короче 6 цифр.`,
 };
 
 /** The fact rows of the phone dialog: label and how the value is read from the details. */
@@ -75,21 +75,23 @@ function escape(value: unknown): string {
   return textOf(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
-function plural(count: number, forms: [string, string, string]): string {
-  const tens = count % 100;
-  const ones = count % 10;
-  if (tens >= 11 && tens <= 14) return forms[2];
-  if (ones === 1) return forms[0];
-  return ones >= 2 && ones <= 4 ? forms[1] : forms[2];
+/** A backup's file count as a whole number (0 for anything else). */
+function fileCount(value: unknown): number {
+  const count = Number(value);
+  return Number.isFinite(count) && count > 0 ? Math.trunc(count) : 0;
 }
 
-const GIB = 1024 ** 3;
-const MIB = 1024 ** 2;
+/** "1 файл", "2 файла", "5 файлов". */
+function filesText(value: unknown): string {
+  const count = fileCount(value);
+  return `${count} ${plural(count, texts.fileForms)}`;
+}
 
-/** A byte count in ГБ from 1 GiB, else in МБ, with one decimal; "Недоступно" for anything but a number. */
+/** A byte count in ГБ from 1 GiB, else in МБ, with one decimal (a few kilobytes in КБ); "Недоступно" for anything but a number. */
 function bytes(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return texts.unavailable;
-  return value >= GIB ? `${(value / GIB).toFixed(1)} ГБ` : `${(value / MIB).toFixed(1)} МБ`;
+  const { amount, unit, digits } = sizeAmount(value);
+  return `${amount.toFixed(digits)} ${unit}`;
 }
 
 function batteryText(battery: unknown): string {

@@ -86,7 +86,7 @@ function backupRow(entry: Snap, busy: boolean, readOnly: boolean): string {
     '<div class="backup-row">'
     + '<span class="backup-symbol" aria-hidden="true">↗</span>'
     + `<div class="backup-summary"><h3 class="backup-title">${escape(heading)}</h3>`
-    + `<p class="backup-line">${escape(textOf(entry.fileCount ?? 0))}${texts.files}${escape(bytes(entry.totalBytes))}</p></div>`
+    + `<p class="backup-line">${escape(filesText(entry.fileCount))} · ${escape(bytes(entry.totalBytes))}</p></div>`
     + '<div class="backup-actions">'
     + `<button type="button" class="secondary-button" data-backup-action="inspect" data-backup-id="${id}"${attributes(inspectReason)}>${texts.inspect}</button>`
     + `<button type="button" class="primary-button" data-backup-action="restore" data-backup-id="${id}"${attributes(restoreReason)}>${texts.restore}</button>`
@@ -145,7 +145,7 @@ function askRestore(id: string): void {
   const entry = list(data.backups).find((item) => isRecord(item) && item.id === id);
   if (!entry) return;
   const note = element('backup-restore-note');
-  if (note) note.textContent = texts.restoreNote(textOf(entry.fileCount ?? 0), bytes(entry.totalBytes));
+  if (note) note.textContent = texts.restoreNote(fileCount(entry.fileCount), bytes(entry.totalBytes));
   element('backup-restore-confirm')?.setAttribute('data-backup-id', id);
   openModal(element('backup-restore-dialog'));
 }

@@ -88,11 +88,13 @@ function appIds(value: unknown): string[] {
   return ids;
 }
 
-const megabytes = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
+const amounts = [new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 }), new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 })];
 
-/** A byte count in МБ with at most one decimal; "—" for anything but a number. */
+/** A byte count in МБ with at most one decimal (a few kilobytes in КБ); "—" for anything but a number. */
 function sizeText(bytes: unknown): string {
-  return typeof bytes === 'number' && Number.isFinite(bytes) ? `${megabytes.format(bytes / 1_048_576)} МБ` : '—';
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes)) return '—';
+  const { amount, unit, digits } = sizeAmount(bytes, false);
+  return `${amounts[digits]!.format(amount)} ${unit}`;
 }
 
 /** A timestamp in the Russian date-and-time form; "Ещё не проверяли" without one. */

@@ -34,6 +34,8 @@ const toolsTexts = {
   noFiles: 'В библиотеке пока нет файлов IPA.',
   nothingToCancel: 'Нет операции для отмены.',
   working: 'Обрабатываем файлы…',
+  /** "из 1 файла", "из 2 файлов", "из 21 файла". */
+  ofFileForms: ['файла', 'файлов', 'файлов'] as [string, string, string],
   checked: 'Проверено: ',
   damaged: ' · С ошибкой: ',
   ipaFile: 'Файл IPA',
@@ -164,7 +166,7 @@ function paintProgress(operation: Snap): void {
     if (bar?.hasAttribute('value')) bar.removeAttribute('value');
     if (bar && bar.max !== 100) bar.max = 100;
     const count = Number(progress.fileCount) || 0;
-    label = count !== 0 ? `${Number(progress.filesDone) || 0} из ${count} файлов` : toolsTexts.working;
+    label = count !== 0 ? `${Number(progress.filesDone) || 0} из ${count} ${plural(count, toolsTexts.ofFileForms)}` : toolsTexts.working;
   }
   setText('workspace-progress-label', label);
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SESSION_TEXTS } from '../../../app/lib/stores/account-sessions.js';
@@ -353,52 +354,112 @@ describe('interactive sign-in', { skip }, () => {
   }
 });
 
-describe('end to end through the POSIX host and the fake App Store client', { skip }, () => {
-  test('a user signs in with password and code and the account check confirms it', async () => {
-    const made = new TestEngine();
-    engines.push(made);
-    fs.copyFileSync(path.join(process.cwd(), 'app', 'native', 'posix-host.py'), path.join(made.appDir, 'native', 'posix-host.py'));
-    made.fake.write({
-      'ipatool-cpp': {
-        rules: [
-          {
-            match: ['auth', 'login'],
-            dialog: [
-              { print: 'Enter password: ' },
-              { read: 'password', expect: PASSWORD },
-              { print: 'Enter 2FA code: ' },
-              { read: 'code', expect: CODE },
-            ],
-            homeFiles: { '.ipatool/account': { base64: fakeAccountFile(CANONICAL, 'Анна').toString('base64') }, '.ipatool/cookies': 'jar' },
-            stdout: 'Signed in.\n',
-          },
-        ],
-      },
-    });
-    const previous = process.env.ZELKEEP_FAKE_SCENARIO;
-    process.env.ZELKEEP_FAKE_SCENARIO = made.fake.file;
-    try {
-      startAuth(made, EMAIL);
-      await until(made, () => made.auth.stage === 'password');
-      authInput(made, { kind: 'password', value: PASSWORD, promptId: made.auth.promptId });
-      await until(made, () => made.auth.stage === 'code');
-      authInput(made, { kind: 'code', value: CODE, promptId: made.auth.promptId });
-      await until(made, () => !made.auth.active);
-      assert.equal(made.auth.message, AUTH_TEXTS.saved);
-      await made.idle();
-      assert.equal(made.account.status, 'signedIn');
-      assert.equal(made.account.message, ACCOUNT_MESSAGES.signedIn);
-      assert.equal(made.account.displayName, 'Анна');
-      for (const place of [made.dataText(), JSON.stringify(made.state())]) assert.ok(!place.includes(PASSWORD));
-      // Everything that names the account is for its owner only.
-      const sessions = path.join(made.dataDir, 'account-sessions');
-      for (const file of [made.profileFile, path.join(sessions, 'index.json'), path.join(sessions, `${keyFor(CANONICAL)}.bin`)]) {
-        assert.equal(fs.statSync(file).mode & 0o777, 0o600, path.basename(file));
+// The two hosts the program ships: the POSIX host script, and the console
+// host that Windows runs with the program's own Node runtime (here through its
+// library's pseudo-terminal backend, in an engine that runs as Windows does).
+const SHIPPED_HOSTS: Array<{ name: string; platform: string; install(native: string): void }> = [
+  { name: 'the POSIX host', platform: 'linux', install: (native) => fs.copyFileSync(path.join(process.cwd(), 'app', 'native', 'posix-host.py'), path.join(native, 'posix-host.py')) },
+  { name: 'the Windows console host', platform: 'win32', install: installConsoleHost },
+];
+
+/**
+ * Puts the built console host where a Windows engine starts it. On this
+ * system the client (and so the host's check of its files) finds its home in
+ * HOME, so a small entry in front of the host gives it the home the engine
+ * handed over in USERPROFILE, as Windows would.
+ */
+function installConsoleHost(native: string): void {
+  const built = pathToFileURL(path.join(process.cwd(), 'build', 'app', 'native', 'conpty-host.js')).href;
+  const entry = [
+    `const { main } = await import(${JSON.stringify(built)});`,
+    'process.env.HOME = process.env.USERPROFILE;',
+    'process.exit(await main(process.argv.slice(2)));',
+  ];
+  fs.writeFileSync(path.join(native, 'conpty-host.js'), `${entry.join('\n')}\n`);
+  fs.writeFileSync(path.join(native, 'package.json'), '{"type":"module"}');
+}
+
+for (const host of SHIPPED_HOSTS) {
+  describe(`end to end through ${host.name} and the fake App Store client`, { skip }, () => {
+    test('a user signs in with password and code and the account check confirms it', async () => {
+      const made = new TestEngine({ platform: host.platform });
+      engines.push(made);
+      host.install(path.join(made.appDir, 'native'));
+      made.fake.write({
+        'ipatool-cpp': {
+          rules: [
+            {
+              match: ['auth', 'login'],
+              dialog: [
+                { print: 'Enter password: ' },
+                { read: 'password', expect: PASSWORD },
+                { print: 'Enter 2FA code: ' },
+                { read: 'code', expect: CODE },
+              ],
+              homeFiles: { '.ipatool/account': { base64: fakeAccountFile(CANONICAL, 'Анна').toString('base64') }, '.ipatool/cookies': 'jar' },
+              stdout: 'Signed in.\n',
+            },
+          ],
+        },
+      });
+      const previous = process.env.ZELKEEP_FAKE_SCENARIO;
+      process.env.ZELKEEP_FAKE_SCENARIO = made.fake.file;
+      try {
+        startAuth(made, EMAIL);
+        await until(made, () => made.auth.stage === 'password');
+        authInput(made, { kind: 'password', value: PASSWORD, promptId: made.auth.promptId });
+        await until(made, () => made.auth.stage === 'code');
+        authInput(made, { kind: 'code', value: CODE, promptId: made.auth.promptId });
+        await until(made, () => !made.auth.active);
+        assert.equal(made.auth.message, AUTH_TEXTS.saved);
+        await made.idle();
+        assert.equal(made.account.status, 'signedIn');
+        assert.equal(made.account.message, ACCOUNT_MESSAGES.signedIn);
+        assert.equal(made.account.displayName, 'Анна');
+        for (const place of [made.dataText(), JSON.stringify(made.state())]) assert.ok(!place.includes(PASSWORD));
+        // Everything that names the account is for its owner only.
+        const sessions = path.join(made.dataDir, 'account-sessions');
+        for (const file of [made.profileFile, path.join(sessions, 'index.json'), path.join(sessions, `${keyFor(CANONICAL)}.bin`)]) {
+          assert.equal(fs.statSync(file).mode & 0o777, 0o600, path.basename(file));
+        }
+      } finally {
+        if (previous === undefined) delete process.env.ZELKEEP_FAKE_SCENARIO;
+        else process.env.ZELKEEP_FAKE_SCENARIO = previous;
       }
-    } finally {
-      if (previous === undefined) delete process.env.ZELKEEP_FAKE_SCENARIO;
-      else process.env.ZELKEEP_FAKE_SCENARIO = previous;
-    }
+    });
+  });
+}
+
+describe('stopping the Windows host', { skip }, () => {
+  test('a cancel gives the host time to end the client itself: on Windows every signal ends a process outright', async () => {
+    const made = new TestEngine({ platform: 'win32' });
+    engines.push(made);
+    const native = path.join(made.appDir, 'native');
+    const stopped = path.join(native, 'client-stopped');
+    // A host that ends its client a moment after the cancel line and says so;
+    // like any process on Windows, it cannot outlive a signal.
+    fs.writeFileSync(
+      path.join(native, 'conpty-host.js'),
+      [
+        "import fs from 'node:fs';",
+        "process.stdout.write(JSON.stringify({ type: 'prompt', kind: 'password', promptId: 1 }) + '\\n');",
+        "process.stdin.on('data', (data) => {",
+        "  if (!String(data).includes('\"cancel\"')) return;",
+        `  setTimeout(() => { fs.writeFileSync(${JSON.stringify(stopped)}, 'yes'); process.exit(0); }, 300);`,
+        '});',
+        "process.stdin.on('end', () => undefined);",
+      ].join('\n'),
+    );
+    fs.writeFileSync(path.join(native, 'package.json'), '{"type":"module"}');
+    startAuth(made, EMAIL);
+    await until(made, () => made.auth.stage === 'password');
+    const host = made.authChild!;
+    const ended = new Promise<[number | null, string | null]>((resolve) => host.once('exit', (code, signal) => resolve([code, signal])));
+    cancelAuth(made);
+    assert.deepEqual(await ended, [0, null]);
+    assert.equal(fs.readFileSync(stopped, 'utf8'), 'yes');
+    await made.idle();
+    assert.deepEqual(made.leaseHomes(), []);
   });
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { Backend, SCRIPT_ANSWER_LIMIT, type BackendOptions, type Job, type ProcessResult, type Runner } from '../../../app/lib/engine/backend.js';
 import type { AccountSessions } from '../../../app/lib/stores/account-sessions.js';
+import { ownerKey } from '../../../app/lib/stores/library-owners.js';
 import { Scratch } from '../../fakes/engine-scratch.js';
 import { FakeCipher } from '../../fakes/session-cipher.js';
 
@@ -652,6 +653,7 @@ describe('init and close', () => {
 });
 
 describe('left-over temporary files and file modes', () => {
+  const SAVED_EMAIL = 'saved@example.com';
   const UUID = '0f1e2d3c-4b5a-4697-8877-665544332211';
   // What each store's killed write leaves behind, and names that only look like it.
   const LEFT_OVERS = [
@@ -670,13 +672,16 @@ describe('left-over temporary files and file modes', () => {
     'notes.tmp',
     `transfer-queue.json.${UUID}.tmp.keep`,
     'account-profiles.json.bak',
-    `account-sessions/${HEX}.bin`,
+    // A saved sign-in that its index names.
+    `account-sessions/${ownerKey(SAVED_EMAIL)}.bin`,
     'account-sessions/other.bin.0a1b2c3d.tmp',
   ];
 
   function plant(dataDir: string): void {
     fs.mkdirSync(path.join(dataDir, 'account-sessions'), { recursive: true });
     for (const name of [...LEFT_OVERS, ...DECOYS]) fs.writeFileSync(path.join(dataDir, name), 'left');
+    const index = { version: 1, activeKey: '', profiles: [{ key: ownerKey(SAVED_EMAIL), email: SAVED_EMAIL, requiresAuth: false }] };
+    fs.writeFileSync(path.join(dataDir, 'account-sessions', 'index.json'), JSON.stringify(index));
   }
 
   function present(dataDir: string): string[] {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { Backend } from '../../../app/lib/engine/backend.js';
 import { Scratch, setEnvironment, startDeviceSimulator } from '../../fakes/engine-scratch.js';
+import { alive } from '../../fakes/processes.js';
 
 const SOCKET = '/var/run/usbmuxd';
 const PID_FILE = '/var/run/usbmuxd.pid';
@@ -27,15 +28,6 @@ function whyNot(): string | false {
 const skip = whyNot();
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
 
 /** Waits for this run's turn at the machine's one daemon socket; a turn left by a dead run is taken over. */
 async function takeTurn(): Promise<void> {

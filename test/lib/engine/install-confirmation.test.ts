@@ -9,8 +9,8 @@ import {
   installIntent,
   prepareInstallConfirmation,
   requireInstallAuthorization,
-  validateIds,
 } from '../../../app/lib/engine/install-confirmation.js';
+import { validateIds } from '../../../app/lib/engine/app-ids.js';
 import { DEVICE_TEXTS, refreshDevices, selectDevice } from '../../../app/lib/engine/devices.js';
 import { FakeDeviceEngine } from '../../fakes/device-engine.js';
 

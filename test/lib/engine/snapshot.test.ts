@@ -8,6 +8,7 @@ import { Backend, type AppRow, type BackendOptions } from '../../../app/lib/engi
 import { FakeCipher } from '../../fakes/session-cipher.js';
 import { TEXTS, platformKind } from '../../../app/lib/outside-tools/manifests.js';
 import type { IconPresentation, StoreStatus } from '../../../app/lib/stores/catalog-icons.js';
+import { sameKeptRows, snapshotJson } from '../../../app/lib/engine/snapshot.js';
 
 const KEYS = [
   'queue', 'account', 'accountProfiles', 'accountBusy', 'libraryAccounts', 'devices', 'deviceConnection',
@@ -340,10 +341,21 @@ describe('kept app rows', () => {
     },
   ];
 
+  test('rows that are not kept never count as the same, even as the same objects', () => {
+    const rows = [{ id: '1', name: 'Изменяемое' }];
+    assert.equal(sameKeptRows(rows, rows), false);
+    assert.equal(snapshotJson(rows), JSON.stringify(rows));
+    rows[0]!.name = 'Изменённое';
+    assert.equal(snapshotJson(rows), JSON.stringify(rows));
+    assert.equal(snapshotJson([undefined, 1, 'a']), JSON.stringify([undefined, 1, 'a']));
+  });
+
   for (const { title, change, rebuilt, shows } of cases) {
     test(`${title}: rows are rebuilt exactly where their sources changed`, async () => {
       const state = await scannedEngine();
       const first = appsOf(state.made.state());
+      // The rows' JSON texts are taken now and kept with the rows.
+      assert.equal(snapshotJson(first), JSON.stringify(first));
       assert.deepEqual(appsOf(state.made.state()), first);
       assert.ok(appsOf(state.made.state()).every((row, index) => row === first[index]), 'nothing changed: the same rows');
       await change(state);
@@ -352,6 +364,9 @@ describe('kept app rows', () => {
       const before = new Map(first.map((row) => [String(row.id), row]));
       assert.deepEqual([...rows].filter(([id, row]) => before.has(id) && before.get(id) !== row).map(([id]) => id), rebuilt);
       assert.equal(JSON.stringify(appsOf(snapshot)), JSON.stringify(builtAfresh(state.made)));
+      assert.equal(snapshotJson(appsOf(snapshot)), JSON.stringify(builtAfresh(state.made)), 'a kept text is never that of an older row');
+      // The same kept rows stand for the same text: only where nothing was rebuilt.
+      assert.equal(sameKeptRows(first, appsOf(snapshot)), rebuilt.length === 0 && JSON.stringify(first) === JSON.stringify(appsOf(snapshot)));
       shows(rows);
     });
   }

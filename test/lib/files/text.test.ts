@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { OLD_INSTALLER_MESSAGE, compareVersions, installerTooOld, parseJsonOutput, redact, russianError } from '../../../app/lib/files/text.js';
+import { OLD_INSTALLER_MESSAGE, compareVersions, installerTooOld, parseJsonOutput, redact, russianError, russianPlural } from '../../../app/lib/files/text.js';
+import { FILE_FORMS, PLURAL_CASES } from './plural-cases.js';
 
 // The head of the usage text of ideviceinstaller 1.1.1 (the fake installer prints it whole).
 const OLD_USAGE =
   'Usage: ideviceinstaller OPTIONS\n\nManage apps on iOS devices.\n\nOPTIONS:\n  -u, --udid UDID\tTarget specific device by UDID.\n' +
   '  -n, --network\t\tConnect to network device.\n  -l, --list-apps\tList apps, possible options:\n';
+
+test('the Russian plural follows the count: 1 файл, 2 файла, 5 файлов, 11 файлов, 21 файл', () => {
+  for (const [count, noun] of PLURAL_CASES) assert.equal(`${count} ${russianPlural(count, FILE_FORMS)}`, `${count} ${noun}`);
+});
 
 describe('redact', () => {
   const cases: Array<[string, unknown, string]> = [

@@ -64,7 +64,8 @@ test('the CSV and HTML documents, byte for byte where it matters', async (t) => 
     assert.equal(fs.statSync(destination).nlink, 1, `${label}: the temporary name is gone`);
   }
 
-  for (const [count, rows] of [[0, []], [3, inventory]] as const) {
+  // The count before the noun takes its form: 0 приложений, 3 приложения.
+  for (const [count, rows, noun] of [[0, [], 'приложений'], [3, inventory, 'приложения']] as const) {
     const destination = path.join(out, `list-${count}.html`);
     const operation = await exported(h, { format: 'html', destination, inventory: rows });
     assert.deepEqual(operation.result, { fileCount: count, format: 'html' });
@@ -72,7 +73,7 @@ test('the CSV and HTML documents, byte for byte where it matters', async (t) => 
     assert.equal(html.includes('\n'), false, 'one line');
     assert.equal(html.charCodeAt(0), '<'.charCodeAt(0), 'no byte-order mark');
     assert.ok(html.includes('<html lang="ru">') && html.includes('<title>Список приложений — Zelkeep</title><style>'), 'head');
-    assert.ok(html.includes(`<p>Zelkeep · ${count} приложений. Список не подтверждает доступность загрузки у Apple.</p>`), `paragraph with ${count}`);
+    assert.ok(html.includes(`<p>Zelkeep · ${count} ${noun}. Список не подтверждает доступность загрузки у Apple.</p>`), `paragraph with ${count}`);
     assert.ok(html.includes('<thead><tr><th>Приложение</th><th>Версия</th><th>App Store ID</th><th>Идентификатор</th><th>Аккаунт IPA</th><th>Размер, байт</th></tr></thead>'));
     const body = html.match(/<tbody>(.*)<\/tbody>/)![1];
     assert.equal(body.split('<tr>').length - 1, count, 'one row per app');

@@ -337,3 +337,15 @@ test('the reminder waits while an operation runs; the marker is refused while an
   await assert.rejects(h.tools.invoke('library-backup-mark'), { message: LIBRARY_TEXTS.waitCurrent });
   assert.equal(state(h.tools).backupReminder.changed, true, 'a refused marker leaves the reminder on');
 });
+
+test('loading removes the temporary copies a killed save left, and nothing else', () => {
+  const own = ['.library-tools-0b9e5a1c-8f3d-4a2b-9c7e-1d2f3a4b5c6d.tmp', '.library-tools-00000000-0000-4000-8000-000000000000.tmp'];
+  const others = ['.library-tools-.tmp', '.library-tools-0B9E5A1C-8F3D-4A2B-9C7E-1D2F3A4B5C6D.tmp', 'library-tools.json.tmp', '.library-tools-0b9e5a1c-8f3d-4a2b-9c7e-1d2f3a4b5c6d.tmp.keep'];
+  const { engine, tools } = toolsWith((file, engine) => {
+    fs.writeFileSync(file, JSON.stringify(goodDocument()));
+    for (const name of [...own, ...others]) fs.writeFileSync(path.join(engine.dataDir, name), '{"sets":[');
+  });
+  assert.equal(state(tools).sets.length, 1);
+  for (const name of own) assert.equal(fs.existsSync(path.join(engine.dataDir, name)), false, name);
+  for (const name of others) assert.ok(fs.existsSync(path.join(engine.dataDir, name)), name);
+});

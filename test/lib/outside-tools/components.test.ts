@@ -319,9 +319,14 @@ describe('interpreter', () => {
     for (const platform of ['win32', 'darwin', 'linux']) {
       assert.throws(() => authCommand(appDir, '/py', '/t/ipatool', 'a@b.ru', platform), { message: TEXTS.noAuthHost });
     }
+    // The Windows host is a script of the program run by its own Node runtime, not a program of its own.
     executable(path.join(appDir, 'native', 'ConPtyHost.exe'));
+    assert.throws(() => authCommand(appDir, '/py', '/t/ipatool', 'a@b.ru', 'win32'), { message: TEXTS.noAuthHost });
+    fs.writeFileSync(path.join(appDir, 'native', 'conpty-host.js'), '');
     executable(path.join(appDir, 'native', 'posix-host.py'));
-    assert.deepEqual(authCommand(appDir, '/py', '/t/ipatool', 'a@b.ru', 'win32'), { executable: path.join(appDir, 'native', 'ConPtyHost.exe'), args: ['/t/ipatool', 'a@b.ru'] });
+    const windowsHost = path.join(appDir, 'native', 'conpty-host.js');
+    assert.deepEqual(authCommand(appDir, '/py', 'C:\\t\\ipatool.exe', 'A@b.ru', 'win32'), { executable: process.execPath, args: [windowsHost, 'C:\\t\\ipatool.exe', 'A@b.ru'] });
+    assert.deepEqual(authCommand(appDir, '/py', '/t/ipatool', 'a@b.ru', 'win32', 'C:\\Zelkeep\\runtime\\node.exe'), { executable: 'C:\\Zelkeep\\runtime\\node.exe', args: [windowsHost, '/t/ipatool', 'a@b.ru'] });
     assert.deepEqual(authCommand(appDir, '/py', '/t/ipatool', 'a@b.ru', 'darwin'), { executable: '/py', args: ['-B', '-I', path.join(appDir, 'native', 'posix-host.py'), '/t/ipatool', 'a@b.ru'] });
   });
 });

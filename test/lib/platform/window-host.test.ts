@@ -23,9 +23,10 @@ function tempRoot(): string {
 
 test('the command line never opens a debugging port', async (t) => {
   const cases = [
-    { hidden: false, root: false, has: ['--user-data-dir=/p', '--no-first-run', '--disable-sync'], lacks: ['--no-sandbox', '--headless=new'] },
-    { hidden: true, root: false, has: ['--headless=new', '--disable-background-timer-throttling', '--screen-info={1920x1080}'], lacks: ['--no-sandbox'] },
-    { hidden: false, root: true, has: ['--no-sandbox'], lacks: ['--headless=new'] },
+    { hidden: false, root: false, has: ['--user-data-dir=/p', '--no-first-run', '--disable-sync'], lacks: ['--no-sandbox', '--test-type', '--headless=new'] },
+    { hidden: true, root: false, has: ['--headless=new', '--disable-background-timer-throttling', '--screen-info={1920x1080}'], lacks: ['--no-sandbox', '--test-type'] },
+    // As root the sandbox is off, and the browser's English bar about it is held back.
+    { hidden: false, root: true, has: ['--no-sandbox', '--test-type'], lacks: ['--headless=new'] },
   ];
   for (const item of cases) {
     await t.test(JSON.stringify({ hidden: item.hidden, root: item.root }), () => {
@@ -48,8 +49,14 @@ test('the browser and the profile folder are found per platform', () => {
   assert.equal(defaultUserDataDir({ env: { XDG_CONFIG_HOME: '/x' }, platform: 'linux', home: '/h' }), path.join('/x', 'Zelkeep', 'shell'));
   assert.equal(defaultUserDataDir({ env: {}, platform: 'linux', home: '/h' }), path.join('/h', '.config', 'Zelkeep', 'shell'));
   assert.equal(defaultUserDataDir({ env: {}, platform: 'darwin', home: '/h' }), path.join('/h', 'Library', 'Application Support', 'Zelkeep', 'shell'));
-  // On Linux the browser's crash database and desktop settings stay out of the user's folders.
-  assert.deepEqual(browserEnvironment({ PATH: '/bin' }, '/p', 'linux'), { PATH: '/bin', BREAKPAD_DUMP_LOCATION: path.join('/p', 'Crash Reports'), GSETTINGS_BACKEND: 'memory' });
+  // On Linux the browser's crash database, desktop settings and shader cache stay out of the user's folders.
+  assert.deepEqual(browserEnvironment({ PATH: '/bin' }, '/p', 'linux'), {
+    PATH: '/bin',
+    BREAKPAD_DUMP_LOCATION: path.join('/p', 'Crash Reports'),
+    GSETTINGS_BACKEND: 'memory',
+    MESA_SHADER_CACHE_DIR: path.join('/p', 'Mesa Shader Cache'),
+    MESA_GLSL_CACHE_DIR: path.join('/p', 'Mesa Shader Cache'),
+  });
   assert.deepEqual(browserEnvironment({ PATH: '/bin' }, '/p', 'win32'), { PATH: '/bin' });
 });
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BugReports, REPORT_URL, ReportError } from '../../../app/lib/reports/bug-reports.js';
-import { REPORT_HOST } from '../../../app/lib/files/outside-hosts.js';
+import { REPORT_HOST, placeholderHost } from '../../../app/lib/files/outside-hosts.js';
 import type { RequestImpl } from '../../../app/lib/files/https-exchange.js';
 import { chunk, idat, ihdr, png, solidPng } from '../../fakes/images.js';
 import { FakeReportService, receipt, type ReportAnswer } from '../../fakes/report-service.js';
@@ -47,6 +47,34 @@ async function refusal(work: Promise<unknown>): Promise<string> {
   }
   assert.fail('no refusal');
 }
+
+test('a host in a reserved domain is a placeholder', () => {
+  const cases: Array<[string, boolean]> = [
+    ['reports.zelkeep.example', true],
+    ['reports.zelkeep.example.', true],
+    ['REPORTS.EXAMPLE.COM', true],
+    ['example.org', true],
+    ['a.invalid', true],
+    ['svc.test', true],
+    ['localhost', true],
+    ['', true],
+    ['reports.zelk.ru', false],
+    ['example.ru', false],
+    ['myexample.com', false],
+    ['testing.org', false],
+  ];
+  for (const [host, expected] of cases) assert.equal(placeholderHost(host), expected, host);
+});
+
+test('while the report host is the placeholder a send leaves nothing and says sending is not set up', { skip: !placeholderHost(REPORT_HOST) && 'the build has a report host' }, async () => {
+  const { bug, draftId } = await drafted({ requestImpl: undefined });
+  const seen = service.requests.length;
+  assert.equal(await refusal(bug.submit({ draftId, consent: true })), 'notSetUp');
+  assert.equal(new ReportError('notSetUp').message, 'Отправка отчётов в этой сборке не настроена. Сохраните отчёт в файл.');
+  assert.equal(service.requests.length, seen);
+  // The draft stays for saving to a file.
+  assert.equal(bug.getState().preview?.draftId, draftId);
+});
 
 describe('report sending against the fake report service', () => {
   test('one POST with the fixed headers; the body is the export with consent; the receipt comes back', async () => {

@@ -264,7 +264,7 @@ function lateAfter(ms: number): Promise<'late'> {
 }
 
 test('a flood of silent connections is closed while the page keeps being answered, and a slow answer is not cut', async () => {
-  const flood = 200;
+  const flood = SERVER_LIMITS.maxConnections + 72;
   assert.ok(flood > SERVER_LIMITS.maxConnections, 'the flood goes past the cap');
   const sockets = await Promise.all(Array.from({ length: flood }, () => silentSocket(preview.origin)));
   try {
@@ -304,5 +304,102 @@ test('a connection that sends its headers too slowly is closed', async () => {
   } finally {
     clearInterval(timer);
     socket.destroy();
+  }
+});
+
+/** Sends a raw request text on a new connection; answers the status of the reply (0 when the connection ends without one). */
+function rawStatus(origin: string, text: string): Promise<number> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname);
+    let reply = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.once('error', reject);
+    socket.once('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0)));
+    socket.write(text);
+  });
+}
+
+test('a request naming more than one host is refused', async () => {
+  const host = new URL(preview.origin).host;
+  const cases: Array<{ name: string; hosts: string[]; status: number }> = [
+    { name: 'one good host', hosts: [host], status: 200 },
+    { name: 'the good host twice', hosts: [host, host], status: 400 },
+    { name: 'another host after the good one', hosts: [host, 'example.com'], status: 400 },
+    { name: 'the good host after another one', hosts: ['example.com', host], status: 403 },
+  ];
+  for (const item of cases) {
+    const text = `GET / HTTP/1.1\r\n${item.hosts.map((name) => `Host: ${name}\r\n`).join('')}Connection: close\r\n\r\n`;
+    assert.equal(await rawStatus(preview.origin, text), item.status, item.name);
+  }
+});
+
+/**
+ * A client that sends its request's headers at once and then its body one
+ * byte a second; `ended` settles when the server lets it go.
+ */
+function tricklingClient(origin: string): { ended: Promise<void>; stop: () => void } {
+  const url = new URL(origin);
+  const socket = net.connect(Number(url.port), url.hostname);
+  socket.on('error', () => undefined);
+  socket.on('data', () => undefined);
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const body = JSON.stringify({ padding: 'x'.repeat(200) });
+  let sent = 0;
+  let timer: NodeJS.Timeout | undefined;
+  socket.once('connect', () => {
+    socket.write(`POST /api/state HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+    timer = setInterval(() => {
+      if (sent < body.length && !socket.destroyed) socket.write(body[sent++]);
+    }, 1_000);
+  });
+  return {
+    ended,
+    stop: () => {
+      clearInterval(timer);
+      socket.destroy();
+    },
+  };
+}
+
+/** Ordinary requests all started at once, half for the page and half for the action endpoint; answers their statuses. */
+function ordinaryBurst(origin: string, count: number): Promise<number[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      (i % 2 === 0
+        ? request(origin, { target: '/' })
+        : request(origin, { target: '/api/state', method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      ).then(
+        (answer) => answer.status,
+        (error: NodeJS.ErrnoException) => `${error.code ?? error.message}` as unknown as number,
+      ),
+    ),
+  );
+}
+
+test('1,000 simultaneous ordinary requests are all answered', { timeout: 120_000 }, async () => {
+  const server = await createServer(engine, { readActions: new Set(['state']) });
+  try {
+    const statuses = await ordinaryBurst(server.origin, 1_000);
+    assert.deepEqual(statuses.filter((status) => status !== 200), [], 'every request is answered with its file or action result');
+  } finally {
+    await closeServer(server.server);
+  }
+});
+
+test('500 clients whose bodies trickle neither lock out nor delay for good 1,000 ordinary requests, and are ended themselves', { timeout: 120_000 }, async () => {
+  const server = await createServer(engine, { readActions: new Set(['state']) });
+  const slow = Array.from({ length: 500 }, () => tricklingClient(server.origin));
+  try {
+    // The trickling clients take every place first.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const statuses = await ordinaryBurst(server.origin, 1_000);
+    assert.deepEqual(statuses.filter((status) => status !== 200), [], 'every ordinary request is answered');
+    // Each trickling request is ended long before its body could be complete (200 seconds).
+    assert.notEqual(await Promise.race([Promise.all(slow.map((client) => client.ended)), lateAfter(60_000)]), 'late');
+  } finally {
+    for (const client of slow) client.stop();
+    await closeServer(server.server);
   }
 });

@@ -123,7 +123,7 @@ test('a direct call of the raw channel is served by the registry: an internal na
   for (let i = 0; i < 20 && answers.length < calls.length; i += 1) await settle(1);
   const byId = new Map(answers.map((args) => [args[0], args.slice(1)]));
   assert.deepEqual(byId.get(1), [false, 'Действие не поддерживается.'], 'an internal action');
-  assert.deepEqual(byId.get(3), [true, { method: 'signout', args: [] }]);
+  assert.deepEqual(byId.get(3), [true, JSON.stringify({ method: 'signout', args: [] })], 'the answer crosses as its JSON text');
   assert.ok(engines[0]!.events.includes('backend.signout'));
   await shell.quit();
 });

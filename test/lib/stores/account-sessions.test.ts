@@ -439,6 +439,74 @@ describe('index changes', () => {
     reopened.close();
   });
 
+  test('the start erases sealed sign-ins that no row names, and only those', () => {
+    const { dir, store } = makeStore();
+    signIn(store, 'kept@example.com');
+    store.close();
+    const root = sessionsDir(dir);
+    const kept = `${keyOf('kept@example.com')}.bin`;
+    const removed = `${keyOf('removed@example.com')}.bin`;
+    const unfinished = `${keyOf('unfinished@example.com')}.bin`;
+    fs.writeFileSync(path.join(root, removed), 'left by a killed remove');
+    fs.writeFileSync(path.join(root, unfinished), 'left by a save killed before its index');
+    // Not the store's sealed files: other names, a folder and a link of the sealed pattern.
+    const others = ['notes.txt', `${'A'.repeat(64)}.bin`, `${keyOf('kept@example.com')}.bin.bak`];
+    for (const name of others) fs.writeFileSync(path.join(root, name), 'other');
+    fs.mkdirSync(path.join(root, `${keyOf('folder@example.com')}.bin`));
+    fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(root, `${keyOf('link@example.com')}.bin`));
+    const reopened = makeStore({ dir }).store;
+    assert.equal(fs.existsSync(path.join(root, removed)), false);
+    assert.equal(fs.existsSync(path.join(root, unfinished)), false);
+    for (const name of [kept, ...others, `${keyOf('folder@example.com')}.bin`]) assert.ok(fs.existsSync(path.join(root, name)), name);
+    assert.ok(fs.lstatSync(path.join(root, `${keyOf('link@example.com')}.bin`)).isSymbolicLink());
+    assert.equal(reopened.list()[0].sessionSaved, true);
+    reopened.close();
+
+    // An index that cannot be read says nothing about which files are unlisted: every one stays.
+    fs.writeFileSync(path.join(root, removed), 'sealed');
+    for (const damaged of ['{not json', JSON.stringify({ version: 2, profiles: [] })]) {
+      writeIndex(dir, damaged);
+      const blind = makeStore({ dir }).store;
+      assert.ok(fs.existsSync(path.join(root, removed)));
+      assert.ok(fs.existsSync(path.join(root, kept)));
+      blind.close();
+    }
+  });
+
+  test('remove writes the index without the row before the sealed file goes', () => {
+    const { dir, store } = makeStore();
+    signIn(store, 'one@example.com');
+    signIn(store, 'two@example.com');
+    const sealedFile = path.join(sessionsDir(dir), `${keyOf('one@example.com')}.bin`);
+    const seen: string[][] = [];
+    const unlink = fs.unlinkSync;
+    fs.unlinkSync = (file: fs.PathLike) => {
+      // What a kill at this moment would leave: the index as written so far.
+      if (String(file) === sealedFile) seen.push(JSON.parse(fs.readFileSync(path.join(sessionsDir(dir), 'index.json'), 'utf8')).profiles.map((row: { email: string }) => row.email));
+      unlink(file);
+    };
+    try {
+      store.remove(keyOf('one@example.com'));
+    } finally {
+      fs.unlinkSync = unlink;
+    }
+    assert.deepEqual(seen, [['two@example.com']]);
+    assert.equal(fs.existsSync(sealedFile), false);
+
+    // An index that cannot be written leaves the sign-in as it was, file and row.
+    fs.chmodSync(sessionsDir(dir), 0o500);
+    try {
+      if (process.getuid?.() !== 0) assert.throws(() => store.remove(keyOf('two@example.com')));
+    } finally {
+      fs.chmodSync(sessionsDir(dir), 0o700);
+    }
+    if (process.getuid?.() !== 0) {
+      assert.equal(store.profiles.length, 1);
+      assert.ok(fs.existsSync(path.join(sessionsDir(dir), `${keyOf('two@example.com')}.bin`)));
+    }
+    store.close();
+  });
+
   test('remove refuses a link in place of the sealed file and removes nothing', () => {
     const { dir, store } = makeStore();
     signIn(store, 'one@example.com');

@@ -3,8 +3,9 @@
 // after a random delay or at a random progress report (it sends the signal
 // to itself, see backup-kill-target). After every kill no
 // backup is listed as good that is not, no library file has changed, no cut
-// IPA lies in the library, staging folders stay unlisted where they are, and
-// the next operation succeeds. The seed is printed; ZELKEEP_CRASH_SEED
+// IPA lies in the library, staging folders stay unlisted, the next
+// operation succeeds, and the next backup removes the staging folders that
+// killed ones left. The seed is printed; ZELKEEP_CRASH_SEED
 // repeats a run.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -136,7 +137,7 @@ async function createRun(top: string, random: () => number, kill: Kill): Promise
     apps: [...before.keys()].map((name, i) => ({ filePath: path.join(library, ...name.split('/')), id: String(200_000_000 + i) })),
   });
   assert.equal(next.fileCount, before.size, 'a following backup succeeds');
-  assert.deepEqual(stagingFolders(root), staging);
+  assert.deepEqual(stagingFolders(root), [], `the following backup removes the staging folders a kill left: ${staging.join(', ')}`);
 }
 
 async function restoreRun(top: string, random: () => number, kill: Kill): Promise<void> {

@@ -3,7 +3,9 @@
 // with damaged and foreign entries, the manifest's size limit, and restoring
 // without overwriting anything.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -394,4 +396,49 @@ test('a restore proves the whole backup first, and a failure midway keeps what i
     assert.deepEqual(error.partial?.files.map((row) => [row.relativePath, row.status]), [['a.ipa', 'copied']]);
     assert.ok(fs.existsSync(path.join(p.library, 'a.ipa')), 'the copied file stays');
   });
+});
+
+test('the start of the backup service removes what killed backups and restores left, and nothing else', async () => {
+  const p = place();
+  fs.mkdirSync(p.backups);
+  const id = () => randomUUID();
+  // Left by kills: a staging folder with copies, one without its owner mark, one whose owner is gone.
+  const killed = `.staging-${id()}`;
+  file(path.join(p.backups, killed), 'Папка/a.ipa', 100);
+  fs.writeFileSync(path.join(p.backups, killed, '.owner'), JSON.stringify({ pid: 2 ** 31 - 2 }));
+  const unmarked = `.staging-${id()}`;
+  file(path.join(p.backups, unmarked), 'b.ipa', 100);
+  // A link inside a staging folder is removed as a link: what it names stays.
+  const outside = file(p.top, 'outside/keep.ipa', 10);
+  fs.symlinkSync(path.dirname(outside), path.join(p.backups, unmarked, 'linked'));
+  // Made by another live process of the program: stays.
+  const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  await once(sleeper, 'spawn');
+  const live = `.staging-${id()}`;
+  file(path.join(p.backups, live), 'c.ipa', 100);
+  fs.writeFileSync(path.join(p.backups, live, '.owner'), JSON.stringify({ pid: sleeper.pid }));
+  // Not staging folders: another name, a link of the pattern, a file of the pattern, an upper-case id.
+  const others = ['.hidden', `.staging-${id().toUpperCase()}`];
+  for (const name of others) fs.mkdirSync(path.join(p.backups, name));
+  const linked = `.staging-${id()}`;
+  fs.symlinkSync(path.dirname(outside), path.join(p.backups, linked));
+  const plain = `.staging-${id()}`;
+  fs.writeFileSync(path.join(p.backups, plain), 'x');
+  // Restore copies in the library's folders, one of them a second name of a published file.
+  const published = file(p.library, 'Папка/app.ipa', 50);
+  const second = path.join(p.library, 'Папка', `.zelkeep-restore-${id()}.part`);
+  fs.linkSync(published, second);
+  const cut = file(p.library, `Глубже/ещё/.zelkeep-restore-${id()}.part`, 20);
+  const keep = [file(p.library, 'Папка/.zelkeep-restore-x.part', 5), file(p.library, 'notes.part', 5)];
+  try {
+    const removed = await p.make().removeLeftovers();
+    assert.deepEqual(removed, { staging: 2, temporaries: 2 });
+    assert.deepEqual(fs.readdirSync(p.backups).sort(), [...others, live, linked, plain].sort());
+    assert.ok(fs.existsSync(outside));
+    assert.equal(fs.existsSync(second) || fs.existsSync(cut), false);
+    assert.equal(fs.statSync(published).nlink, 1);
+    for (const name of keep) assert.ok(fs.existsSync(name), name);
+  } finally {
+    sleeper.kill();
+  }
 });

@@ -405,3 +405,15 @@ test('the store needs an absolute data folder', () => {
     assert.throws(() => new TransferProjects({ backend: backend as never }), { message: T.noFolder });
   }
 });
+
+test('the start removes the temporary copies a killed write left, and nothing else', withHarness(async (h) => {
+  h.write(documentOf(storedProject()));
+  const own = ['transfer-projects.json.3f2b8c1e-5d4a-4e6f-9a7b-1c2d3e4f5a6b.tmp', 'transfer-projects.json.00000000-0000-4000-8000-000000000000.tmp'];
+  const others = ['transfer-projects.json.tmp', 'transfer-projects.json.3F2B8C1E-5D4A-4E6F-9A7B-1C2D3E4F5A6B.tmp', 'other.json.3f2b8c1e-5d4a-4e6f-9a7b-1c2d3e4f5a6b.tmp', 'notes.txt'];
+  for (const name of [...own, ...others]) fs.writeFileSync(path.join(h.dataDir, name), '{"partial":');
+  fs.mkdirSync(path.join(h.dataDir, 'transfer-projects.json.11111111-2222-4333-8444-555555555555.tmp'));
+  const projects = h.open();
+  assert.equal(projects.storageError, '');
+  for (const name of own) assert.equal(fs.existsSync(path.join(h.dataDir, name)), false, name);
+  for (const name of [...others, 'transfer-projects.json.11111111-2222-4333-8444-555555555555.tmp']) assert.ok(fs.existsSync(path.join(h.dataDir, name)), name);
+}));
