@@ -30,6 +30,7 @@ import { ipaMembers, pngIcon, zipArchive } from '../test/fakes/ipa.js';
 import { positional, printRatio, scratch } from './support/python-runs.js';
 import { readLaunch, readPaint, writePaintProxy, type PaintProxy } from './support/paint-proxy.js';
 import { median } from './support/timing.js';
+import { startDisplay } from './support/x-display.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -76,21 +77,6 @@ async function exited(child: ChildProcess, limit = 30_000): Promise<void> {
   clearTimeout(timer);
 }
 
-/** A private X display: Xvfb picks a free number and tells it. */
-async function startDisplay(): Promise<{ display: string; stop: () => Promise<void> }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  let told = '';
-  server.stdio[3]!.on('data', (chunk: Buffer) => (told += chunk.toString()));
-  const number = await until('a display of Xvfb', () => (/^\d+\n/.test(told) ? told.trim() : null), 20_000);
-  return {
-    display: `:${number}`,
-    stop: async () => {
-      server.kill('SIGTERM');
-      await exited(server, 5_000);
-    },
-  };
-}
-
 const root = scratch('zelkeep-bench-paint-');
 const cleanups: Array<() => unknown> = [];
 try {
@@ -110,8 +96,11 @@ try {
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ appsRoot }));
 
-  const { display, stop } = await startDisplay();
-  cleanups.push(stop);
+  const { display, server } = await startDisplay();
+  cleanups.push(async () => {
+    server.kill('SIGTERM');
+    await exited(server, 5_000);
+  });
   const libraryShown = `document.getElementById('library-count')?.textContent === '${count}' && document.querySelector('#grid [data-app-id], [data-app-id]') !== null`;
   const loopbackOnly = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
   const programProxy = writePaintProxy(fs.mkdtempSync(path.join(root, 'program-')), browser, loopbackOnly, libraryShown);

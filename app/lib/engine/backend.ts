@@ -54,11 +54,13 @@ export const LIBRARY_RESCAN_MS = 15_000;
 export const BYTECODE_FOLDER = 'python-cache';
 /**
  * How much of the inspection script's standard output is kept: its one-line
- * answer whole, for any library it lists. The script bounds what it answers
- * by its own limits (the scan answers the rows of a cache it reads back up to
- * 32 MiB, the phone half answers from messages of at most 32 MiB), so twice
- * that holds every answer; about 370 characters per app, so 10,000 apps
- * answer some 3.7 M characters. The outside tools keep the runner's own tail.
+ * answer, whole. The scan answers some 370 characters per app (10,000 apps:
+ * about 3.7 M characters) and reads its own cache, which holds the same rows
+ * and more, back only up to 32 MiB; the phone half answers from messages of
+ * at most 32 MiB. Twice that holds the answer for every library the scan
+ * keeps in its cache; a larger answer is cut like any other output, the
+ * rescan fails and the listed apps stay. The outside tools keep the runner's
+ * own tail.
  */
 export const SCRIPT_ANSWER_LIMIT = 64 * 1_048_576;
 
