@@ -54,13 +54,13 @@ export const LIBRARY_RESCAN_MS = 15_000;
 export const BYTECODE_FOLDER = 'python-cache';
 /**
  * How much of the inspection script's standard output is kept: its one-line
- * answer, whole. The scan answers some 370 characters per app (10,000 apps:
- * about 3.7 M characters) and reads its own cache, which holds the same rows
- * and more, back only up to 32 MiB; the phone half answers from messages of
- * at most 32 MiB. Twice that holds the answer for every library the scan
- * keeps in its cache; a larger answer is cut like any other output, the
- * rescan fails and the listed apps stay. The outside tools keep the runner's
- * own tail.
+ * answer, whole. The scan answers some 370 characters per app, more with long
+ * paths (50,000 files in a Documents folder: about 23 M characters), so this
+ * holds the answer for a library of more than 100,000 files; the phone half
+ * answers from messages of at most 32 MiB. A larger answer is cut like any
+ * other output: the rescan fails and the listed apps stay, and the engine
+ * never holds more than this of one answer. The outside tools keep the
+ * runner's own tail.
  */
 export const SCRIPT_ANSWER_LIMIT = 64 * 1_048_576;
 
