@@ -1,13 +1,15 @@
 // CPU time of one `device list` run with two simulated phones (the poll's
 // full read, names included, and its transport-only `--brief` read), run as
-// the program runs it, beside the bare start of the same interpreter; each
+// the program runs it, beside the bare start of the same interpreter with
+// the same start flags and bytecode folder as the program's (so that both
+// load the site packages, or both leave them out), running no code; each
 // figure the median of paired runs in the same rounds.
 // Run: node build/bench/device-poll.js [rounds] [--app-dir DIR] [--no-bytecode]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { env, libraryCommand, measure, positional, printHeader, printRatio, python, repo, scratch } from './support/python-runs.js';
+import { env, libraryCommand, measure, positional, printHeader, printRatio, programCode, python, repo, scratch } from './support/python-runs.js';
 
 const rounds = Number(positional()[0] ?? 21);
 
@@ -31,7 +33,7 @@ try {
   const full = libraryCommand(['device', 'list', '--installer', ''], bytecode);
   const brief = libraryCommand(['device', 'list', '--installer', '', '--brief'], bytecode);
   measure([{ label: 'first', command: full }], 1);
-  const bare = [python, '-B', '-c', ''];
+  const bare = programCode('', [], bytecode);
   const [floor, withNames, floorBrief, transports] = measure([
     { label: 'bare start', command: bare },
     { label: 'device list', command: full },
@@ -39,6 +41,7 @@ try {
     { label: 'device list --brief', command: brief },
   ], rounds);
   printHeader(`device list with two simulated phones, CPU time, median of ${rounds} rounds`);
+  console.log('floor: the bare start of the interpreter as the program starts it, running no code');
   printRatio('device list (names read)', withNames.cpuMs, floor.cpuMs);
   printRatio('device list --brief', transports.cpuMs, floorBrief.cpuMs);
 } finally {

@@ -3,11 +3,15 @@
 // - a deflated IPA beside one pass in Python that reads the member's
 //   compressed bytes, inflates them with zlib and computes their CRC-32
 //   (in the pieces found fastest here: 64 KiB in, at most 64 KiB out);
-// - a stored IPA beside a bare CRC-32 pass over the file.
+// - a stored IPA beside a bare CRC-32 pass over the file, in unbuffered
+//   1 MiB reads.
+// Every floor starts the interpreter as the program starts the script (the
+// same flags and bytecode folder, site packages alike).
+// Goal: the stored IPA at most 1.2 times its floor.
 // Run: node build/bench/ipa-verify.js [size in MiB, default 1024] [rounds] [--app-dir DIR]
 import fs from 'node:fs';
 import path from 'node:path';
-import { libraryCommand, measure, positional, printHeader, printRatio, pythonCode, scratch } from './support/python-runs.js';
+import { libraryCommand, measure, positional, printHeader, printRatio, programCode, pythonCode, scratch } from './support/python-runs.js';
 
 const [mibText, roundsText] = positional();
 const mib = Number(mibText ?? 1024);
@@ -47,10 +51,12 @@ with open(sys.argv[1], 'rb') as f:
         tail = inflater.unconsumed_tail
 assert crc == info.CRC
 `;
+// Reads into one reused buffer (readinto) measured slower here in a fresh
+// process than a new piece per read, so the floor takes new pieces.
 const crcPass = `
 import sys, zlib
 crc = 0
-with open(sys.argv[1], 'rb') as f:
+with open(sys.argv[1], 'rb', buffering=0) as f:
     while True:
         block = f.read(1 << 20)
         if not block: break
@@ -67,16 +73,18 @@ try {
   ], 1);
   const bytecode = path.join(root, 'data', 'python-cache');
   const verify = (file: string) => libraryCommand(['verify', '--file', file, '--expected-id', '123456789'], bytecode);
-  measure([{ label: 'first', command: verify(stored) }], 1);
+  measure([{ label: 'first', command: verify(stored) }, { label: 'first floor', command: programCode(crcPass, [stored], bytecode) }], 1);
   const [inflateFloor, verifyDeflated, crcFloor, verifyStored] = measure([
-    { label: 'inflate floor', command: pythonCode(inflatePass, [deflated]) },
+    { label: 'inflate floor', command: programCode(inflatePass, [deflated], bytecode) },
     { label: 'verify deflated', command: verify(deflated) },
-    { label: 'crc floor', command: pythonCode(crcPass, [stored]) },
+    { label: 'crc floor', command: programCode(crcPass, [stored], bytecode) },
     { label: 'verify stored', command: verify(stored) },
   ], rounds);
-  printHeader(`verify of a ${mib} MiB IPA, median of ${rounds} rounds`);
+  printHeader(`verify of a ${mib} MiB IPA, wall time, median of ${rounds} rounds`);
+  console.log('floor, deflated: the member\'s compressed bytes read once, inflated with zlib and CRC-32 computed, 64 KiB pieces');
+  console.log('floor, stored: one CRC-32 pass over the whole file in unbuffered 1 MiB reads');
   printRatio('verify, deflated', verifyDeflated.wallMs, inflateFloor.wallMs);
-  printRatio('verify, stored', verifyStored.wallMs, crcFloor.wallMs);
+  printRatio('verify, stored (goal <= 1.2)', verifyStored.wallMs, crcFloor.wallMs);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

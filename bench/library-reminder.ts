@@ -1,8 +1,9 @@
 // One computation of the backup reminder (the library file list with its
 // checks, then the fingerprint) over 5000 indexed files in 50 folders,
-// beside a floor measured in the same run: one `lstat` and one native
-// real-path call per file plus the SHA-256 of the same entries. Work and
-// floor take turns; the medians are compared.
+// beside a floor measured in the same run that gives the same fingerprint
+// with the least work: one native real-path call per folder (where the
+// files lie), one `lstat` per file, the SHA-256 of each path and of the
+// sorted entries. Work and floor take turns; the medians are compared.
 // Goal: at most 1.5 times the floor.
 // Run: node build/bench/library-reminder.js [files, default 5000] [folders, default 50]
 import { createHash } from 'node:crypto';
@@ -12,6 +13,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LibraryTools } from '../app/lib/library-tools/library-tools.js';
 import type { LibraryToolsEngine } from '../app/lib/library-tools/library-rules.js';
+import { fingerprint } from '../app/lib/library-tools/backup-reminder.js';
+import { libraryRows } from '../app/lib/library-tools/library-files.js';
 import { ownerKey } from '../app/lib/stores/library-owners.js';
 import { median } from './support/timing.js';
 
@@ -26,13 +29,11 @@ try {
   fs.mkdirSync(dataDir, { recursive: true });
   const emails = ['anna@example.com', 'boris@example.com', 'vera@example.com'];
   const variants = new Map<string, Array<Record<string, unknown>>>();
-  const paths: string[] = [];
   for (let i = 0; i < files; i += 1) {
     const folder = path.join(library, `Папка ${i % folders}`);
     if (i < folders) fs.mkdirSync(folder, { recursive: true });
     const file = path.join(folder, `Zelkport_${100000000 + i}.ipa`);
     fs.writeFileSync(file, 'IPA');
-    paths.push(file);
     const email = emails[i % emails.length]!;
     const id = String(100000000 + i);
     variants.set(id, [
@@ -54,21 +55,29 @@ try {
   } as unknown as LibraryToolsEngine;
   const tools = new LibraryTools({ backend: engine });
 
-  const floor = () => {
-    const entries: unknown[] = [];
-    for (const file of paths) {
+  const rows = [...variants.values()].map((list) => list[0]!);
+  const floor = (): string => {
+    const folderSeen = new Set<string>();
+    const entries: Array<readonly [string, number, number, unknown, unknown, string]> = [];
+    for (const row of rows) {
+      const file = row.filePath as string;
+      const folder = path.dirname(file);
+      if (!folderSeen.has(folder)) {
+        fs.realpathSync.native(folder);
+        folderSeen.add(folder);
+      }
       const status = fs.lstatSync(file);
-      fs.realpathSync.native(file);
-      entries.push([createHash('sha256').update(file).digest('hex'), status.size, status.mtimeMs]);
+      entries.push([createHash('sha256').update(file).digest('hex'), status.size, status.mtimeMs, row.id, row.version, (row.owner as { key: string }).key]);
     }
-    createHash('sha256').update(JSON.stringify(entries)).digest('hex');
+    entries.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    return createHash('sha256').update(JSON.stringify(entries)).digest('hex');
   };
   const work = () => {
     tools.updateReminder();
     if (tools.backupReminder.fileCount !== files || !tools.backupReminder.changed) throw new Error(`the reminder failed: ${JSON.stringify(tools.backupReminder)}`);
   };
-  // Warm the caches of the file system and the functions once.
-  floor();
+  // Warm the caches of the file system and the functions once; the floor's answer is the program's.
+  if (floor() !== fingerprint(libraryRows(engine)).fingerprint) throw new Error('the floor does not give the fingerprint of the program');
   work();
   const ours: number[] = [];
   const floors: number[] = [];
@@ -84,7 +93,8 @@ try {
   const floorMs = median(floors);
   console.log(`backup reminder over ${files} indexed files in ${folders} folders (median of ${rounds})`);
   console.log(`reminder computation                   ${oursMs.toFixed(1).padStart(8)} ms`);
-  console.log(`floor: lstat + realpath + SHA-256      ${floorMs.toFixed(1).padStart(8)} ms`);
+  console.log('floor: one real path per folder, one lstat per file, SHA-256 of each path and of the sorted entries (the same fingerprint)');
+  console.log(`floor                                  ${floorMs.toFixed(1).padStart(8)} ms`);
   console.log(`ratio (ours / floor)                   ${(oursMs / floorMs).toFixed(2)}   goal <= 1.50`);
   await tools.close();
 } finally {

@@ -1,24 +1,29 @@
 // The library tools' two heavy readers over a generated IPA of a few hundred
-// MiB (stored and deflated members), warm cache, one run each:
-// (1) the guarded `copy` with its two verification reads, beside `cp`, a
-//     flush of the copy and `sha256sum` of source and copy (the same reads
-//     and writes), with the guard's status calls per 1 MiB chunk;
+// MiB (stored and deflated members), warm cache, taking turns with their
+// floors round by round, each run after the system's dirty pages are written
+// out (medians compared):
+// (1) the guarded `copy` with its verification reads, beside the least work
+//     of a verified copy with the program's own SHA-256 (node:crypto): one
+//     hashed read of the source while the copy is written, a flush, one
+//     hashed read-back; also the guard's status calls per 1 MiB chunk;
 // (2) `inspectFile` of an IPA with an App Store id, beside a bare Python
 //     pass that inflates every member and computes its CRC-32, run twice
-//     (the check reads the archive twice: its own pass and the verification).
-// Goal: each ratio (floor time / our time) at least 0.7.
-// Run: node build/bench/library-tools.js [size in MiB, default 512]
+//     (the check reads the archive twice: its own pass and the verification),
+//     both started as the check script is started (the interpreter the
+//     program finds, with "-B" and its site packages).
+// Goal: the copy at most 1.3 times its floor, the check at most 1.43.
+// Run: node build/bench/library-tools.js [size in MiB, default 512] [rounds, default 4]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { CHUNK, LibraryBackups } from '../app/lib/files/library-backups.js';
 import { inspectFile } from '../app/lib/library-tools/inspect-file.js';
-import { run, timed, timedAsync } from './support/timing.js';
+import { VERIFIED_COPY_FLOOR, hashedRead, inTurns, verifiedCopy } from './support/file-floors.js';
+import { python, repo } from './support/python-runs.js';
+import { median, run, timed, timedAsync } from './support/timing.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const mib = Number(process.argv[2] ?? 512);
+const rounds = Number(process.argv[3] ?? 4);
 
 // Half the members stored (random bytes, as compiled code and images mostly are), half deflated (random bytes and repeated text).
 const build = `
@@ -97,44 +102,60 @@ try {
   const library = path.join(root, 'library');
   fs.mkdirSync(library);
   const ipa = path.join(library, 'bench.ipa');
-  run('python3', ['-B', '-c', build, ipa, String(mib)]);
+  run(python, ['-B', '-c', build, ipa, String(mib)]);
   const bytes = fs.statSync(ipa).size;
   const chunks = Math.ceil(bytes / CHUNK);
   const megabytes = bytes / 1e6;
   // Warm the cache with one full read.
-  run('sha256sum', [ipa]);
+  hashedRead(ipa);
 
   const worker = new LibraryBackups({ root: path.join(root, 'data', 'library-tools-work'), libraryRoot: library });
   const expected = await worker.hash(ipa);
-  const ours = path.join(root, 'out', 'ours.ipa');
-  let guardCalls = 0;
-  const copyMs = await timedAsync(async () => {
-    guardCalls = await countStatusCalls(() => worker.operation(() => worker.copy(ipa, ours, expected, { onProgress: () => undefined, fileCount: 1, totalBytes: bytes })));
-  });
-  const theirs = path.join(root, 'out', 'cp.ipa');
-  const floorCopyMs = timed(() => {
-    run('cp', [ipa, theirs]);
-    run('sync', [theirs]);
-    run('sha256sum', [theirs, ipa]);
-  });
-
-  const backend = { pythonExe: 'python3', appDir: path.join(repo, 'app'), platform: process.platform, children: new Set<never>() };
+  const backend = { pythonExe: python, appDir: path.join(repo, 'app'), platform: process.platform, children: new Set<never>() };
   const host = { backend, child: null, checkTimeoutMs: 600_000 };
-  const checkMs = await timedAsync(async () => {
-    const answer = await inspectFile(host, ipa, new AbortController().signal);
-    if (!answer.ok || answer.app?.id !== '123456789') throw new Error(JSON.stringify(answer));
-  });
-  const floorCheckMs = timed(() => run('python3', ['-B', '-c', barePass, ipa, '2']));
+  const out = path.join(root, 'out');
+  const copies: number[] = [];
+  const copyFloors: number[] = [];
+  const checks: number[] = [];
+  const checkFloors: number[] = [];
+  let guardCalls = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    const ours = path.join(out, 'ours.ipa');
+    await inTurns(
+      round,
+      async () => {
+        copies.push(await timedAsync(async () => {
+          guardCalls = await countStatusCalls(() => worker.operation(() => worker.copy(ipa, ours, expected, { onProgress: () => undefined, fileCount: 1, totalBytes: bytes })));
+        }));
+      },
+      () => {
+        fs.mkdirSync(out, { recursive: true });
+        copyFloors.push(timed(() => verifiedCopy(ipa, path.join(out, 'floor.ipa'))));
+      },
+    );
+    fs.rmSync(out, { recursive: true, force: true });
+    checks.push(await timedAsync(async () => {
+      const answer = await inspectFile(host, ipa, new AbortController().signal);
+      if (!answer.ok || answer.app?.id !== '123456789') throw new Error(JSON.stringify(answer));
+    }));
+    checkFloors.push(timed(() => run(python, ['-B', '-c', barePass, ipa, '2'])));
+  }
 
+  const copyMs = median(copies);
+  const floorCopyMs = median(copyFloors);
+  const checkMs = median(checks);
+  const floorCheckMs = median(checkFloors);
   const line = (label: string, ms: number, extra = '') => console.log(`${label.padEnd(38)} ${ms.toFixed(0).padStart(7)} ms ${extra}`);
-  console.log(`library tools over a ${(bytes / 1_048_576).toFixed(0)} MiB IPA (${chunks} chunks of 1 MiB)`);
+  console.log(`library tools over a ${(bytes / 1_048_576).toFixed(0)} MiB IPA (${chunks} chunks of 1 MiB), warm cache, median of ${rounds} rounds`);
+  console.log(`copy floor: ${VERIFIED_COPY_FLOOR}`);
+  console.log(`check floor: ${python} -B, every member's compressed bytes inflated once with zlib and CRC-32 computed, twice over`);
   line('guarded copy with verification reads', copyMs, `${(megabytes / (copyMs / 1000)).toFixed(0)} MB/s`);
-  line('cp + sync + sha256sum of both', floorCopyMs, `${(megabytes / (floorCopyMs / 1000)).toFixed(0)} MB/s`);
-  console.log(`copy ratio (floor / ours)              ${(floorCopyMs / copyMs).toFixed(2)}   goal >= 0.70`);
+  line('copy floor', floorCopyMs, `${(megabytes / (floorCopyMs / 1000)).toFixed(0)} MB/s`);
+  console.log(`copy ratio (ours / floor)              ${(copyMs / floorCopyMs).toFixed(2)}   goal <= 1.30`);
   console.log(`guard status calls per 1 MiB chunk     ${(guardCalls / chunks).toFixed(1)}   (${guardCalls} in all, verification reads included)`);
   line('inspectFile (check script)', checkMs);
-  line('bare zlib inflate + CRC-32, twice', floorCheckMs);
-  console.log(`check ratio (floor / ours)             ${(floorCheckMs / checkMs).toFixed(2)}   goal >= 0.70`);
+  line('check floor', floorCheckMs);
+  console.log(`check ratio (ours / floor)             ${(checkMs / floorCheckMs).toFixed(2)}   goal <= 1.43`);
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

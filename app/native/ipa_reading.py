@@ -17,7 +17,7 @@ import zlib
 
 from icon_conversion import IconFault, convert_cgbi, png_chunks
 from shared_rules import (
-    MAX_PLIST, MESSAGES, LibraryError, app_id, clean_text, decode_plist, error, member_chunks, open_archive, owner_email,
+    MAX_PLIST, MESSAGES, LibraryError, app_id, check_member, clean_text, decode_plist, error, open_archive, owner_email,
     read_member, required_member, safe_members, valid_bundle_id,
 )
 
@@ -196,8 +196,7 @@ def check_all_members(archive, infos, file_size):
         raise zipfile.BadZipFile('Overlapping members')
     for info in infos:
         try:
-            for _piece in member_chunks(archive, info):
-                pass
+            check_member(archive, info)
         except zipfile.BadZipFile as fault:
             if str(fault).startswith('Bad CRC-32'):
                 raise LibraryError('crc_mismatch', MESSAGES['crc_mismatch']) from None

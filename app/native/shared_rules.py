@@ -565,6 +565,40 @@ def member_chunks(archive, info):
         raise zipfile.BadZipFile('Member size differs from its declared size')
 
 
+CHECK_SIZE = 1024 * 1024
+
+
+def check_member(archive, info):
+    """Reads the member in full and checks it as `member_chunks` does, keeping nothing.
+
+    A stored member's bytes need no inflating: they are read in 1 MiB pieces
+    (a read that large bypasses the reader's own buffer) and their CRC-32
+    computed; its faults are the same, in the same order.
+    """
+    if info.compress_type != STORED:
+        for _piece in member_chunks(archive, info):
+            pass
+        return
+    import zipfile
+
+    handle = member_data(archive, info)
+    left = info.compress_size
+    crc = 0
+    while left:
+        want = min(CHECK_SIZE, left)
+        piece = handle.read(want)
+        if len(piece) < want:
+            raise EOFError
+        left -= want
+        if info.compress_size - left > info.file_size:
+            raise zipfile.BadZipFile('Member inflates past its declared size')
+        crc = zlib.crc32(piece, crc)
+    if crc != info.CRC:
+        raise zipfile.BadZipFile('Bad CRC-32 for file %r' % info.filename)
+    if info.compress_size != info.file_size:
+        raise zipfile.BadZipFile('Member size differs from its declared size')
+
+
 def read_member(archive, info, limit):
     """A member read in full, at most `limit` bytes: a larger declared size is refused unread."""
     if info.file_size > limit:

@@ -41,6 +41,21 @@ export function libraryCommand(args: readonly string[], bytecodeDir: string): st
   return [python, ...pythonScriptArgs(appDir, 'library', args, process.platform, bytecode ? bytecodeDir : '')];
 }
 
+/**
+ * The interpreter's start flags exactly as the program gives them to its
+ * scripts (its bytecode folder or "-B"; on macOS "-B -E -s", without the
+ * user's site packages): floors that start an interpreter use these, so that
+ * both pay the same start, site packages included or left out alike.
+ */
+export function programStart(bytecodeDir: string): string[] {
+  return pythonScriptArgs(appDir, 'library', [], process.platform, bytecode ? bytecodeDir : '').slice(0, -1);
+}
+
+/** A Python one-off started as the program starts its scripts (`programStart`), with its code and arguments. */
+export function programCode(code: string, args: readonly string[], bytecodeDir: string): string[] {
+  return [python, ...programStart(bytecodeDir), '-c', code, ...args];
+}
+
 /** A Python one-off: the interpreter, "-B" (or the bytecode folder given), the code and its arguments. */
 export function pythonCode(code: string, args: readonly string[], bytecodeDir = ''): string[] {
   return [python, bytecode && bytecodeDir ? `-Xpycache_prefix=${bytecodeDir}` : '-B', '-c', code, ...args];
@@ -92,7 +107,7 @@ export function measure(steps: readonly Step[], rounds: number): Figure[] {
 
 export function printHeader(title: string): void {
   console.log(title);
-  console.log(`interpreter ${python}`);
+  console.log(`interpreter ${python}, started by program and floors alike with: ${programStart('<bytecode folder>').join(' ')} (site packages as the interpreter loads them)`);
   console.log(`scripts     ${nativeDir}${bytecode ? '' : ' (without bytecode files)'}`);
 }
 

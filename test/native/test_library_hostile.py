@@ -103,6 +103,9 @@ class HostileVerify(unittest.TestCase):
         for _ in range(blocks):
             crc = zlib.crc32(bytes(ZEROS_PER_BLOCK), crc)
         binary = 'Payload/Example.app/Example'
+        stored = os.urandom(2 * 1024 * 1024 + 333)
+        flipped = bytearray(stored)
+        flipped[1024 * 1024 + 5] ^= 1
         cases = [
             ('bzip2 member of 2 GiB declared as 1,000 bytes',
              [member(binary, b'', method=12, packed=bzip2_zeros(430), size=1000)], 'invalid_archive'),
@@ -112,6 +115,12 @@ class HostileVerify(unittest.TestCase):
             ('deflated member shorter than declared, CRC-32 of what it holds',
              [member(binary, b'x' * 10, size=11)], 'invalid_archive'),
             ('stored bytes claimed past the end of the file', [dict(member(binary, b'abc', method=0), packed_size=1 << 20)], 'invalid_archive'),
+            # Stored members are read in 1 MiB pieces.
+            ('stored member of 2 MiB and a little', [member(binary, stored, method=0)], None),
+            ('stored byte changed past the first MiB', [member(binary, bytes(flipped), method=0, crc=zlib.crc32(stored))], 'crc_mismatch'),
+            ('more stored bytes than declared', [member(binary, stored, method=0, size=len(stored) - 1)], 'invalid_archive'),
+            ('fewer stored bytes than declared, CRC-32 of what it holds', [member(binary, stored, method=0, size=len(stored) + 1)], 'invalid_archive'),
+            ('empty stored member', [member(binary, b'', method=0)], None),
         ]
         for label, extra, code in cases:
             with self.subTest(label):

@@ -152,10 +152,10 @@ test('Apple\'s device support section follows the snapshot on every render pass'
       ] as const
     ).map(([status, line]) => ({ name: `status ${status}`, state: snapshot({ appleSupport: { status, error: '', busy: false } }), line, shown: { 'connection-recover': true, 'connection-prepare': true, 'apple-support-cancel': false, 'apple-support-install-note': true } })),
     {
-      name: 'Linux: Apple support says it is not for this system, and no controller',
+      name: 'Linux: the phone service is the system\'s usbmuxd, and no Apple installer or controller is offered',
       state: snapshot({ platform: 'linux', connectionSupport: undefined, appleSupport: { status: 'unsupported', bytes: 0, total: 0, progress: 0, error: TEXTS.unsupported, busy: false } }),
-      line: TEXTS.unsupported,
-      shown: { 'connection-recover': true, 'connection-prepare': true, 'apple-support-cancel': false, 'apple-support-install-note': true },
+      line: 'В Linux iPhone подключается через системную службу usbmuxd из одноимённого пакета. Отдельная поддержка Apple не нужна.',
+      shown: all(false),
     },
     {
       name: 'macOS: only the fixed line, whatever the records say',

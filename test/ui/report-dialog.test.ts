@@ -402,17 +402,21 @@ describe('report dialog: sending and saving', () => {
       assert.equal((await status(page)).text, 'Отправляем отчёт. Пожалуйста, дождитесь результата…');
       await page.fail((await page.calls('report-send'))[0]!.id, 'Время отправки истекло. Подготовленные данные сохранены в этом окне.');
       assert.deepEqual(await status(page), {
-        text: 'Время отправки истекло. Подготовленные данные сохранены в этом окне. Ваш текст и изображения сохранены в этом окне. Можно повторить отправку или сохранить отчёт в файл.',
+        text: 'Время отправки истекло. Подготовленные данные сохранены в этом окне. Можно также сохранить отчёт в файл.',
         hidden: false,
         error: true,
       });
       assert.equal(await visible(page, 'report-review'), true);
       await page.click('#report-send');
       await page.answerLatest('report-send', { id: '' });
-      assert.equal((await status(page)).text, 'Сервер не подтвердил получение. Отчёт остался в этом окне. Ваш текст и изображения сохранены в этом окне. Можно повторить отправку или сохранить отчёт в файл.');
+      assert.equal((await status(page)).text, 'Сервер не подтвердил получение. Отчёт остался в этом окне. Можно также сохранить отчёт в файл.');
+      await page.click('#report-send');
+      // A failure that does not say where the data are gets the whole sentence.
+      await page.fail((await page.calls('report-send'))[2]!.id, 'Не удалось связаться с сервером.');
+      assert.equal((await status(page)).text, 'Не удалось связаться с сервером. Ваш текст и изображения сохранены в этом окне. Можно повторить отправку или сохранить отчёт в файл.');
       await page.click('#report-send');
       const sends = await page.calls('report-send');
-      assert.deepEqual(sends.map((call) => call.payload), [1, 2, 3].map(() => ({ draftId: 'draft-42', consent: true })));
+      assert.deepEqual(sends.map((call) => call.payload), [1, 2, 3, 4].map(() => ({ draftId: 'draft-42', consent: true })));
     });
   });
 

@@ -285,6 +285,36 @@ describe('library folder form', () => {
     });
   });
 
+  test('the tools folder: a visible field with its choice where no tool set ships, a hidden field on Windows and macOS', async () => {
+    const tools = (page: PageSession) => page.eval<{ row: boolean; type: string; shown: boolean }>(`(() => {
+      const field = document.getElementById('tools-path');
+      return { row: !document.getElementById('tools-path-row').classList.contains('hidden'), type: field.type, shown: field.getClientRects().length > 0 };
+    })()`);
+    for (const platform of ['win32', 'darwin', undefined]) {
+      await withPage({}, async (page) => {
+        await showSnapshot(page, snapshot({ platform, settings: { toolRoot: '/opt/zelkeep/tools', appsRoot: '/a' } }));
+        await page.eval('setView("settings")');
+        assert.deepEqual(await tools(page), { row: false, type: 'hidden', shown: false }, String(platform));
+        assert.equal(await page.eval('document.getElementById("tools-path").value'), '/opt/zelkeep/tools');
+      });
+    }
+    await withPage({}, async (page) => {
+      const linux = snapshot({ platform: 'linux', settings: { toolRoot: '', appsRoot: '/home/anna/IPA' } });
+      await showSnapshot(page, linux);
+      await page.eval('setView("settings")');
+      assert.deepEqual(await tools(page), { row: true, type: 'text', shown: true });
+      assert.equal(await page.text('#tools-path-note'), 'Папка с программами ipatool-cpp и ideviceinstaller. Если поле пустое, Zelkeep ищет их в папках PATH.');
+      await page.click('#tools-path-row [data-pick="tools"]');
+      assert.deepEqual((await page.calls('pick-folder')).map((call) => call.payload), [{ kind: 'tools' }]);
+      await page.answerLatest('pick-folder', '/home/anna/bin');
+      await page.answerLatest('state', linux);
+      assert.equal(await page.eval('document.getElementById("tools-path").value'), '/home/anna/bin');
+      assert.equal(await page.eval('settingsDirty'), true);
+      await page.click('#save-settings-button');
+      assert.deepEqual((await page.calls('settings-save')).map((call) => call.payload), [{ toolRoot: '/home/anna/bin', appsRoot: '/home/anna/IPA' }]);
+    });
+  });
+
   test('while a folder field has the focus neither is overwritten; values that are not texts are ignored', async () => {
     await withPage({}, async (page) => {
       await showSnapshot(page, snapshot({ settings: { toolRoot: '/t', appsRoot: '/a' } }));

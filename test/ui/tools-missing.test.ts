@@ -4,7 +4,8 @@
 // where they are looked for, the engine's actions are held with that text,
 // and the real page in headless Chromium shows the error banner with its way
 // to the settings instead of the loading form; once the tools are on PATH,
-// the next refresh and poll take the banner away.
+// the next refresh and poll take the banner away. Without them on PATH, the
+// folder chosen in the settings does the same.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -77,7 +78,7 @@ test('without the tools the preparation is an error that names them, and the eng
   await assert.rejects(h.shell.dispatch.handle(PAGE_SENDER, 'download', { appIds: ['123456789'] }), { message: TEXTS.toolsNotFound });
   await assert.rejects(h.shell.dispatch.handle(PAGE_SENDER, 'select-device', { udid: '', connectionType: '' }), { message: TEXTS.toolsNotFound });
   await assert.rejects(h.shell.dispatch.handle(PAGE_SENDER, 'settings-save', { toolRoot: searchPath, appsRoot: path.join(h.root, 'Library') }), {
-    message: SETTINGS_TEXTS.noTools,
+    message: SETTINGS_TEXTS.noToolsFound,
   });
   assert.equal(((await h.shell.dispatch.handle(PAGE_SENDER, 'refresh', {})) as { tools: { ready: boolean } }).tools.ready, false);
 });
@@ -88,7 +89,7 @@ test('the page shows the error banner with its settings button, and the banner g
     await session.answerLatest('state', await snapshot());
     const shown = await bannerOf(session);
     assert.deepEqual(shown, { hidden: false, error: true, text: TEXTS.toolsNotFound, button: 'Открыть настройки →' });
-    assert.equal(await session.text('#footer-status'), 'Ошибка загрузки');
+    assert.equal(await session.text('#footer-status'), 'Не найдены ipatool-cpp и ideviceinstaller: выберите папку с ними в настройках');
     for (const theme of ['dark', 'light'] as const) {
       await session.setTheme(theme);
       await session.screenshot(path.join(os.tmpdir(), `zelkeep-tools-missing-${theme}.png`));
@@ -105,6 +106,52 @@ test('the page shows the error banner with its settings button, and the banner g
     await session.answerLatest('state', await snapshot());
     assert.equal((await bannerOf(session)).hidden, true);
     assert.equal(await session.text('#footer-status'), '');
+    assert.deepEqual(session.errors, []);
+  } finally {
+    await session.close();
+  }
+});
+
+test('the tools folder chosen and saved in the settings takes the banner away', { skip }, async () => {
+  // The tools leave PATH again; the user unpacks them into a folder of their own.
+  for (const name of fs.readdirSync(searchPath)) fs.rmSync(path.join(searchPath, name), { force: true });
+  assert.equal(((await h.shell.dispatch.handle(PAGE_SENDER, 'refresh', {})) as { tools: { ready: boolean } }).tools.ready, false);
+  const toolsFolder = path.join(h.root, 'Мои инструменты');
+  installFakeTools(toolsFolder);
+  h.desktop.answers.folder = toolsFolder;
+  const calls: string[] = [];
+  const backend = async (action: string, payload: Record<string, unknown>) => {
+    calls.push(action);
+    return JSON.parse(JSON.stringify((await h.shell.dispatch.handle(PAGE_SENDER, action, payload)) ?? null)) as unknown;
+  };
+  for (const width of [390, 768, 1440]) {
+    for (const theme of ['dark', 'light'] as const) {
+      const session = await page.open({ backend, width, theme });
+      try {
+        await session.pollUntil('hasConnected', async () => 'no snapshot yet');
+        await session.eval('setView("settings")');
+        assert.equal((await bannerOf(session)).hidden, false);
+        assert.equal(await session.eval(`document.getElementById('tools-path').type`), 'text');
+        await session.eval(`document.querySelector('.folder-card').scrollIntoView({ block: 'center' })`);
+        await session.screenshot(path.join(os.tmpdir(), `zelkeep-settings-tools-${width}-${theme}.png`));
+      } finally {
+        await session.close();
+      }
+    }
+  }
+  const session = await page.open({ backend });
+  try {
+    await session.pollUntil('hasConnected', async () => 'no snapshot yet');
+    await session.click('#service-banner [data-go="settings"]');
+    await session.click('#tools-path-row [data-pick="tools"]');
+    await session.pollUntil(`document.getElementById('tools-path').value !== ''`, async () => 'the chosen folder is not in the field');
+    assert.equal(await session.eval(`document.getElementById('tools-path').value`), toolsFolder);
+    assert.deepEqual(h.desktop.dialogs.at(-1), { kind: 'folder', title: 'Папка с ipatool-cpp и ideviceinstaller', createFolders: false });
+    await session.click('#save-settings-button');
+    await session.pollUntil(`document.getElementById('service-banner').classList.contains('hidden')`, async () => JSON.stringify(await bannerOf(session)));
+    assert.equal(engine.config.toolRoot, toolsFolder);
+    assert.equal(await session.text('#footer-status'), '');
+    assert.ok(calls.includes('settings-save'));
     assert.deepEqual(session.errors, []);
   } finally {
     await session.close();

@@ -291,6 +291,7 @@ export class Backend {
     });
     this.phones = new Phones({
       appDir: this.appDir,
+      platform: this.platform,
       isClosed: () => this.closed,
       readOnly: this.readOnly,
       clock: this.clock,
@@ -312,7 +313,7 @@ export class Backend {
     });
     // The known addresses and the saved sign-ins store.
     const { sessionStore, sessionCipher } = options;
-    const sessions = sessionStore ?? (sessionCipher ? new AccountSessions({ dataDir: this.dataDir, cipher: sessionCipher }) : null);
+    const sessions = sessionStore ?? (sessionCipher ? new AccountSessions({ dataDir: this.dataDir, cipher: sessionCipher, platform: this.platform }) : null);
     this.accounts = new Accounts({
       appDir: this.appDir,
       dataDir: this.dataDir,
@@ -887,14 +888,16 @@ export class Backend {
     this.assertWritable();
     if (this.work.foldersBusy()) throw new Error(SETTINGS_TEXTS.busy);
     const { toolRoot, appsRoot } = data;
+    // Where no tool set ships, the tools are looked up on PATH after the tools folder: an empty folder means PATH only.
+    const pathOnly = platformKind(this.platform) === 'other' && !this.bundledRoot && toolRoot === '';
     // The chosen folder itself must hold both tools; tools found elsewhere on PATH do not make it one.
-    if (typeof toolRoot !== 'string' || !toolRoot || !this.resolveBinaries(path.resolve(toolRoot), { searchPath: false }).ready) {
-      throw new Error(SETTINGS_TEXTS.noTools);
+    if (!pathOnly && (typeof toolRoot !== 'string' || !toolRoot || !this.resolveBinaries(path.resolve(toolRoot), { searchPath: false }).ready)) {
+      throw new Error(platformKind(this.platform) === 'other' ? SETTINGS_TEXTS.noToolsFound : SETTINGS_TEXTS.noTools);
     }
     if (!absoluteText(appsRoot)) throw new Error(SETTINGS_TEXTS.noLibrary);
     const next: Settings = {
       ...this.config,
-      toolRoot: this.bundledRoot || path.resolve(toolRoot),
+      toolRoot: pathOnly ? '' : this.bundledRoot || path.resolve(toolRoot as string),
       appsRoot: path.resolve(appsRoot as string),
     };
     try {

@@ -19,6 +19,8 @@ export const DEVICE_TEXTS = {
   preparing: 'Подготавливаем подключение iPhone.',
   recoveringLog: 'Служба Apple временно не отвечает. Проверяем подключение iPhone; установка приостановлена.',
   closing: 'Приложение закрывается.',
+  /** Linux: the multiplexer is the system's usbmuxd, which may be missing. */
+  noServiceLinux: 'Служба подключения iPhone (usbmuxd) не отвечает. Установите пакет usbmuxd: служба запускается сама, когда iPhone подключают кабелем.',
   gone: 'Выбранный iPhone больше не подключён.',
   selectAgain: 'Подключение iPhone изменилось. Выберите его заново.',
   targetChanged: 'Выбранный iPhone изменился. Проверьте устройство перед установкой.',
@@ -61,6 +63,8 @@ export interface InstallGrant {
 /** The slice of the engine that the device poll and the selection work on. */
 export interface DeviceEngine {
   closed: boolean;
+  /** The system, as the engine was told it (empty when not told). */
+  readonly platform?: string;
   devices: DeviceRecord[];
   deviceConnection: DeviceConnectionRecord;
   devicesPromise: Promise<void> | null;
@@ -412,14 +416,18 @@ export async function pollDevices(
   } catch (error) {
     if (error instanceof EngineClosed || engine.closed) return;
     const status = engine.deviceConnection.lastDevices.length > 0 ? 'recovering' : 'unavailable';
-    if (status !== engine.deviceConnection.status) engine.addLog(DEVICE_TEXTS.recoveringLog, 'warn');
+    // On Linux a service that never answered is most often not installed: say so and what to do, instead of checking on.
+    const noService = status === 'unavailable' && engine.platform === 'linux';
+    if (status !== engine.deviceConnection.status) engine.addLog(noService ? DEVICE_TEXTS.noServiceLinux : DEVICE_TEXTS.recoveringLog, 'warn');
     engine.devices = [];
     invalidateInstallTargets(engine, []);
+    const { reason: _reason, ...rest } = engine.deviceConnection;
     engine.deviceConnection = {
-      ...engine.deviceConnection,
+      ...rest,
       status,
       checkedAt: nowText(engine),
-      message: DEVICE_TEXTS.recovering,
+      message: noService ? DEVICE_TEXTS.noServiceLinux : DEVICE_TEXTS.recovering,
+      ...(noService ? { reason: 'no-service' } : {}),
     };
   }
 }

@@ -40,6 +40,8 @@ export type ConfirmationArgs<F extends (engine: never, ...args: never[]) => unkn
 export interface PhonesDeps {
   /** The application folder, where the installer's command line runs. */
   readonly appDir: string;
+  /** The system, as the engine was told it. */
+  readonly platform?: string;
   isClosed(): boolean;
   readonly readOnly: boolean;
   /** Wall time in milliseconds since 1970. */
@@ -94,6 +96,7 @@ export class Phones implements ConfirmationEngine, SourceEngine {
   sourceReading = false;
   readonly readOnly: boolean;
   readonly appDir: string;
+  readonly platform: string;
   readonly work: Pick<WorkState, 'accountWork'>;
 
   /** Wall time in milliseconds since 1970. */
@@ -106,6 +109,7 @@ export class Phones implements ConfirmationEngine, SourceEngine {
     this.monotonicClock = deps.monotonicClock;
     this.readOnly = deps.readOnly;
     this.appDir = deps.appDir;
+    this.platform = deps.platform ?? '';
     this.work = deps.work;
   }
 

@@ -12,6 +12,8 @@ export type Settings = Record<string, unknown>;
 export const SETTINGS_TEXTS = {
   busy: 'Дождитесь завершения операций перед сменой папок.',
   noTools: 'В выбранной папке не найдены компоненты IPA_Downloader.',
+  /** Systems without a prepared tool set: the folder the user chose holds not both programs. */
+  noToolsFound: 'В выбранной папке не найдены программы ipatool-cpp и ideviceinstaller.',
   noLibrary: 'Выберите папку для приложений.',
   libraryFolder: 'Не удалось создать папку для приложений. Проверьте, что диск подключён, и выберите другую папку.',
   libraryUnavailable: 'Папка библиотеки недоступна. Подключите диск с библиотекой или выберите другую папку в настройках.',

@@ -3,7 +3,8 @@
 // 1 MiB chunks while proving that neither the file it works on nor the two
 // folders change under it. Guard checks use synchronous status calls (one
 // walk a folder, real paths only where a platform's names need them); reads
-// and writes stay asynchronous and positional, through one reused buffer.
+// and writes stay asynchronous and positional, through one reused buffer
+// (two while a finished copy is read back beside its source).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -149,6 +150,22 @@ export interface HashResult {
   snapshot: FileSnapshot;
 }
 
+/**
+ * What a copy proves of its source: the size and snapshot taken before, and
+ * the digest when an earlier read gave one; with a null digest the copy's
+ * own read gives it, and the two verification reads are held to that.
+ */
+export interface CopyExpectation {
+  bytes: number;
+  sha256: string | null;
+  snapshot: FileSnapshot;
+}
+
+/** A finished copy: the source's size, digest and snapshot, and the snapshot of the new file as its read-back found it. */
+export interface CopyResult extends HashResult {
+  copy: FileSnapshot;
+}
+
 interface FolderIdentity {
   device: bigint;
   inode: bigint;
@@ -160,6 +177,17 @@ const CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants
 
 function closeQuietly(handle: fs.promises.FileHandle | null): Promise<void> {
   return handle ? handle.close().catch(() => undefined) : Promise.resolve();
+}
+
+/** Reads at `position` until the buffer is full or the file ends; answers the bytes read. */
+async function fill(handle: fs.promises.FileHandle, buffer: Buffer, position: number): Promise<number> {
+  let count = 0;
+  while (count < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, count, buffer.length - count, position + count);
+    if (bytesRead === 0) break;
+    count += bytesRead;
+  }
+  return count;
 }
 
 function pathStatus(file: string): fs.BigIntStats {
@@ -273,6 +301,13 @@ export class LibraryBackups {
     }
   }
 
+  /** Whether the path still names the file of the snapshot, a plain single-link file in a folder chain without links; nothing is read. */
+  still(file: string, snapshot: FileSnapshot): boolean {
+    folderChain(path.dirname(file));
+    const status = pathStatus(file);
+    return regular(status) && same(fileSnapshot(status), snapshot);
+  }
+
   /** The full SHA-256 of a file read in 1 MiB chunks, proving that it did not change meanwhile. */
   async hash(file: string, context: ProgressContext = {}, expected?: FileSnapshot | null): Promise<HashResult> {
     abort(context.signal);
@@ -300,6 +335,48 @@ export class LibraryBackups {
     }
   }
 
+  /**
+   * The two verification reads of a finished copy, side by side in 1 MiB
+   * chunks: the copy is read back and hashed, and the source is read again
+   * and compared with it byte for byte, so that the copy's digest is also
+   * the source's. Both files are opened and proved unchanged as `hash`
+   * proves its file; the source must still be the expected one.
+   */
+  private async readBack(copy: string, source: string, expected: FileSnapshot, signal: AbortSignal | null | undefined): Promise<HashResult> {
+    abort(signal);
+    const ours = await this.open(copy);
+    let theirs: { handle: fs.promises.FileHandle; before: FileSnapshot } | null = null;
+    try {
+      theirs = await this.open(source);
+      if (!same(theirs.before, expected)) throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.changedDuringOperation);
+      const digest = createHash('sha256');
+      const copied = Buffer.allocUnsafe(CHUNK);
+      const original = Buffer.allocUnsafe(CHUNK);
+      let total = 0;
+      for (;;) {
+        abort(signal);
+        const count = await fill(ours.handle, copied, total);
+        const sourceCount = await fill(theirs.handle, original, total);
+        if (count !== sourceCount || !copied.subarray(0, count).equals(original.subarray(0, count))) {
+          throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.changedWhileCopying);
+        }
+        if (count === 0) break;
+        total += count;
+        if (total > ours.before.size) throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.grewWhileReading);
+        digest.update(copied.subarray(0, count));
+        if (count < CHUNK) break;
+      }
+      abort(signal);
+      this.unchanged(copy, ours.handle, ours.before);
+      this.unchanged(source, theirs.handle, theirs.before);
+      if (total !== ours.before.size) throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.readShort);
+      return { bytes: total, sha256: digest.digest('hex'), snapshot: ours.before };
+    } finally {
+      await closeQuietly(ours.handle);
+      await closeQuietly(theirs?.handle ?? null);
+    }
+  }
+
   /** The destination as this copy made it: a plain single-link file with the recorded identity. */
   private destinationIs(destination: string, made: FolderIdentity, handle: fs.promises.FileHandle | null, size: number | null): boolean {
     folderChain(path.dirname(destination));
@@ -312,20 +389,22 @@ export class LibraryBackups {
   /**
    * A verified copy into a new file: created exclusively (an existing entry
    * fails with the system's EEXIST), written chunk by chunk with the source
-   * and the destination proved after every chunk, flushed, then both read
-   * once more in full and compared with `expected`. A failed copy removes
-   * only the file it created itself.
+   * and the destination proved after every chunk, flushed, then read back
+   * in full beside the source, which is read once more and compared with it
+   * byte for byte; the copy's digest must be the expected one, or with none
+   * given the one this copy's own read found. A failed copy removes only
+   * the file it created itself.
    */
   async copy(
     source: string,
     destination: string,
-    expected: HashResult,
+    expected: CopyExpectation,
     context: ProgressContext = {},
     phase = 'copying',
     name = '',
     filesDone = 0,
     bytesDone = 0,
-  ): Promise<void> {
+  ): Promise<CopyResult> {
     abort(context.signal);
     this.trees();
     folderChain(path.dirname(destination), { create: true });
@@ -362,18 +441,16 @@ export class LibraryBackups {
       }
       this.unchanged(source, sourceHandle, opened.before);
       await target.sync();
-      if (!this.destinationIs(destination, made, null, null) || copied !== expected.bytes || digest.digest('hex') !== expected.sha256) {
+      const sha256 = digest.digest('hex');
+      if (!this.destinationIs(destination, made, null, null) || copied !== expected.bytes || (expected.sha256 !== null && sha256 !== expected.sha256)) {
         throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.digestMismatch);
       }
       await target.close();
       target = null;
-      const quiet: ProgressContext = { ...context, onChunk: null };
-      const copy = await this.hash(destination, quiet);
-      const again = await this.hash(source, quiet, expected.snapshot);
-      if (copy.bytes !== expected.bytes || copy.sha256 !== expected.sha256 || again.sha256 !== expected.sha256) {
-        throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.changedWhileCopying);
-      }
+      const copy = await this.readBack(destination, source, expected.snapshot, context.signal);
+      if (copy.bytes !== expected.bytes || copy.sha256 !== sha256) throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.changedWhileCopying);
       done = true;
+      return { bytes: copied, sha256, snapshot: opened.before, copy: copy.snapshot };
     } finally {
       await closeQuietly(sourceHandle);
       await closeQuietly(target);

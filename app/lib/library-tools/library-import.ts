@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { abort, type FileProgress, type HashResult, type LibraryBackups } from '../files/library-backups.js';
+import { FOLDER_TEXTS, folderChain } from '../files/folder-guard.js';
 import { canonicalEmail, ownerKey } from '../stores/library-owners.js';
 import {
   APP_ID,
@@ -34,6 +35,9 @@ export const IMPORT_TEXTS = {
   sourceChanged: 'Исходный файл изменился при проверке.',
   copyFailedCheck: 'Скопированный IPA не прошёл проверку.',
   importExists: 'Папка импорта уже существует. Повторите действие.',
+  libraryReadOnly: 'В папку библиотеки нельзя записать файлы. Разрешите запись в неё или выберите другую папку в настройках.',
+  libraryLinked: 'Папка библиотеки открыта через ссылку или это не папка. Выберите в настройках обычную папку.',
+  sourceLinked: 'Файл открыт через ссылку на папку. Выберите его в самой папке, без ссылок в пути.',
   defaultBase: 'Приложение',
 } as const;
 
@@ -123,12 +127,9 @@ function removeStaging(folders: Folders | null, staging: string): void {
 export async function importFiles(host: ToolsHost, files: unknown, signal: AbortSignal): Promise<ImportResult> {
   const engine = host.backend;
   const sources = distinctSources(files);
-  const library = folderIdentity(absolute(engine.config.appsRoot), true);
-  const imports = folderIdentity(path.join(library.folder, IMPORTS_FOLDER), true);
-  const manager = host.manager();
-  const id = randomUUID();
-  const stagingPath = path.join(library.folder, `${STAGING_PREFIX}${id}`);
-  fs.mkdirSync(stagingPath, { mode: 0o700 });
+  const folder = absolute(engine.config.appsRoot);
+  const manager = explainFolderFailure(() => host.manager());
+  const { library, imports, stagingPath, id } = explainFolderFailure(() => writableLibrary(folder));
   let folders: Folders | null = null;
   const destination = path.join(imports.folder, id);
   let published = false;
@@ -194,6 +195,44 @@ export async function importFiles(host: ToolsHost, files: unknown, signal: Abort
   }
 }
 
+function errnoOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+const NOT_WRITABLE = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** Runs a step on the library folder; a folder that refuses writing or a path through a link fails saying so. */
+function explainFolderFailure<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (NOT_WRITABLE.has(errnoOf(error))) throw libraryFailure(IMPORT_TEXTS.libraryReadOnly);
+    if (error instanceof Error && error.message === FOLDER_TEXTS.badFolder) throw libraryFailure(IMPORT_TEXTS.libraryLinked);
+    throw error;
+  }
+}
+
+/** The library folder, its "Imports" folder (made when missing) and a new private staging folder inside the library. */
+function writableLibrary(folder: string): { library: { folder: string; identity: FolderIdentity }; imports: { folder: string; identity: FolderIdentity }; stagingPath: string; id: string } {
+  const library = folderIdentity(folder, true);
+  const imports = folderIdentity(path.join(library.folder, IMPORTS_FOLDER), true);
+  const id = randomUUID();
+  const stagingPath = path.join(library.folder, `${STAGING_PREFIX}${id}`);
+  fs.mkdirSync(stagingPath, { mode: 0o700 });
+  return { library, imports, stagingPath, id };
+}
+
+/** Refuses a source whose folder path goes through a link (or is no folder), saying so. */
+function assertPlainSourceFolder(source: string): void {
+  try {
+    folderChain(path.dirname(source));
+  } catch (error) {
+    if (error instanceof Error && error.message === FOLDER_TEXTS.badFolder) throw libraryFailure(IMPORT_TEXTS.sourceLinked);
+    throw error;
+  }
+}
+
 /** Whether anything (a dangling link included) stands at the path. */
 function isEntry(file: string): boolean {
   try {
@@ -214,6 +253,7 @@ async function checkSources(host: ToolsHost, manager: LibraryBackups, sources: s
     const source = sources[index];
     guard();
     if (!source.toLowerCase().endsWith('.ipa')) throw libraryFailure(IMPORT_TEXTS.onlyIpa);
+    assertPlainSourceFolder(source);
     await host.progress(signal, {
       phase: 'checking',
       fileCount: sources.length,

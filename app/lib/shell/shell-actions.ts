@@ -98,7 +98,9 @@ export function shellActions(shell: ShellActionsShell, options: ShellActionsOpti
       name: 'pick-folder',
       family: 'foldersLinksAppearance',
       run: async (payload) => {
-        const folder = await desktop.chooseFolder({ title: payload.kind === 'tools' ? 'Папка IPA_Downloader' : 'Папка приложений', createFolders: false });
+        // Where no tool set ships, the tools folder is the one the user installed both programs into.
+        const toolsTitle = shell.options.platform === 'win32' || shell.options.platform === 'darwin' ? 'Папка IPA_Downloader' : 'Папка с ipatool-cpp и ideviceinstaller';
+        const folder = await desktop.chooseFolder({ title: payload.kind === 'tools' ? toolsTitle : 'Папка приложений', createFolders: false });
         return folder ?? '';
       },
     },

@@ -50,6 +50,9 @@ export const SESSION_TEXTS = {
   lockHeld: 'Другой экземпляр программы использует сохранённые входы. Закройте его перед запуском.',
   damaged: 'Файл защищённого входа повреждён.',
   encryption: 'Система не предоставила защищённое хранилище. Сохранение входа и авторизация остановлены.',
+  /** Said after `encryption` on Linux, where the store is the desktop's Secret Service. */
+  encryptionLinux:
+    ' Для входа нужна работающая служба Secret Service, например gnome-keyring, и программа secret-tool: установите пакеты gnome-keyring и libsecret-tools, войдите в сеанс рабочего стола заново и перезапустите Zelkeep.',
   busy: 'Дождитесь завершения операции с аккаунтом.',
   badEmail: 'Введите корректный адрес аккаунта.',
   limit: 'Можно сохранить до 5 входов. Удалите ненужный сохранённый вход.',
@@ -104,6 +107,8 @@ export interface Lease {
 export interface AccountSessionsOptions {
   dataDir: string;
   cipher?: SessionCipher | null;
+  /** The system the store runs on, as the engine was told it; on Linux a missing cipher is explained with the way forward. */
+  platform?: string;
   /**
    * Tells whether a process id belongs to a live process of this program;
    * `lockTime` is when the lock naming it was written (milliseconds since 1970).
@@ -275,6 +280,7 @@ export class AccountSessions {
   activeKey = '';
   readonly leases = new Set<Lease>();
   private readonly processState: (pid: number, lockTime: number) => ProcessState;
+  private readonly platform: string;
 
   /**
    * Prepares the folders, takes the lock and reads the index, then erases
@@ -288,6 +294,7 @@ export class AccountSessions {
     this.lockFile = path.join(this.root, 'lock.json');
     this.cipher = options.cipher ?? null;
     this.processState = options.processState ?? defaultProcessState;
+    this.platform = options.platform ?? '';
     // The store folder is checked before anything is made inside it, so a
     // link in its place never gets a folder created through it.
     for (const folder of [this.root, this.work]) {
@@ -352,8 +359,13 @@ export class AccountSessions {
     heldLocks.add(this.lockFile);
   }
 
+  /** Why saved sign-ins cannot work here, with the way forward where the system has one. */
+  encryptionMessage(): string {
+    return this.platform === 'linux' ? SESSION_TEXTS.encryption + SESSION_TEXTS.encryptionLinux : SESSION_TEXTS.encryption;
+  }
+
   requireEncryption(): void {
-    if (!this.available()) throw new Error(SESSION_TEXTS.encryption);
+    if (!this.available()) throw new Error(this.encryptionMessage());
   }
 
   /** The path itself, not followed, must be a real folder. */
@@ -497,7 +509,7 @@ export class AccountSessions {
     if (!this.regularFile(sealedFile, MAX_SEALED)) throw new Error(SESSION_TEXTS.openFailed);
     const sealed = this.readChecked(sealedFile, MAX_SEALED);
     const cipher = this.cipher;
-    if (!cipher) throw new Error(SESSION_TEXTS.encryption);
+    if (!cipher) throw new Error(this.encryptionMessage());
     const bundle: unknown = JSON.parse(cipher.decryptString(sealed));
     if (
       !isRecord(bundle) ||

@@ -2,9 +2,11 @@
 // id, holding a verified copy of library IPA files under their paths relative
 // to the library and a manifest.json listing each file's size, digest, App
 // Store id, version and owner. Here are making one (staged in a hidden folder
-// and published by one rename once every copy is proven), listing, checking,
-// and restoring one into the library without overwriting anything. Every
-// read and copy goes through the guarded file worker underneath.
+// and published by one rename once every copy is proven: each source is read
+// while its copy is written and once more after the flush, each copy is read
+// back once), listing, checking, and restoring one into the library without
+// overwriting anything. Every read and copy goes through the guarded file
+// worker underneath.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import { publishNew, removeTemporaries } from '../files/atomic-file.js';
 import { folderChain } from '../files/folder-guard.js';
 import {
   LibraryBackups as FileWorker,
+  FILE_WORKER_TEXTS,
   abort,
   failure,
   fileSnapshot,
@@ -21,7 +24,6 @@ import {
   type CodedError,
   type FileProgress,
   type FileSnapshot,
-  type HashResult,
   type ProgressContext,
 } from '../files/library-backups.js';
 import { readSmallText } from '../files/small-file.js';
@@ -319,28 +321,28 @@ export class LibraryBackups extends FileWorker {
     makingNow.add(staging);
     try {
       writeOwner(staging);
+      // Each source is read twice, both times inside its copy: once while the
+      // copy is written (that read gives the digest) and once after the copy
+      // is flushed; the copy is read back once. The phases around the copies
+      // prove by status alone that neither source nor copy changed since.
       let done = 0;
       for (const [i, row] of rows.entries()) {
         await this.progress(context, 'checking', row.relativePath, i, done);
-        const start = done;
-        const onChunk = (bytes: number) => this.progress(context, 'checking', row.relativePath, i, start + bytes);
-        const checked = await this.hash(row.source, { ...context, onChunk }, row.snapshot);
-        Object.assign(row, { bytes: checked.bytes, sha256: checked.sha256, snapshot: checked.snapshot });
-        done += checked.bytes;
+        if (!this.still(row.source, row.snapshot)) throw failure('BACKUP_INTEGRITY', FILE_WORKER_TEXTS.changedDuringOperation);
+        done += row.bytes;
       }
       done = 0;
+      const copies: FileSnapshot[] = [];
       for (const [i, row] of rows.entries()) {
-        await this.copy(row.source, below(staging, row.relativePath), this.expected(row), context, 'copying', row.relativePath, i, done);
+        const copied = await this.copy(row.source, below(staging, row.relativePath), { bytes: row.bytes, sha256: null, snapshot: row.snapshot }, context, 'copying', row.relativePath, i, done);
+        row.sha256 = copied.sha256;
+        copies.push(copied.copy);
         done += row.bytes;
       }
       done = 0;
       for (const [i, row] of rows.entries()) {
         await this.progress(context, 'verifying', row.relativePath, i, done);
-        const start = done;
-        const half = (offset: number) => (bytes: number) => this.progress(context, 'verifying', row.relativePath, i, start + Math.floor((offset + bytes) / 2));
-        const source = await this.hash(row.source, { ...context, onChunk: half(0) }, row.snapshot);
-        const copy = await this.hash(below(staging, row.relativePath), { ...context, onChunk: half(row.bytes) });
-        if (source.sha256 !== row.sha256 || copy.sha256 !== row.sha256 || copy.bytes !== row.bytes) {
+        if (!this.still(row.source, row.snapshot) || !this.still(below(staging, row.relativePath), copies[i])) {
           throw failure('BACKUP_INTEGRITY', BACKUP_TEXTS.changedWhilePreparing);
         }
         done += row.bytes;
@@ -407,10 +409,6 @@ export class LibraryBackups extends FileWorker {
       rows.push({ source, relativePath, snapshot, appId, version, owner: owner(row.owner), bytes: snapshot.size, sha256: '' });
     }
     return rows;
-  }
-
-  private expected(row: { bytes: number; sha256: string; snapshot: FileSnapshot }): HashResult {
-    return { bytes: row.bytes, sha256: row.sha256, snapshot: row.snapshot };
   }
 
   /** Removes a failed backup's staging folder, only while it is still the folder this call made, directly in the backup folder. */

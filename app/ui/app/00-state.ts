@@ -105,6 +105,8 @@ let coreTexts = {
   pollFailedToast: 'Проверьте, что Zelkeep запущен.',
   footerLoading: 'Загрузка…',
   footerError: 'Ошибка загрузки',
+  /** Where no tool set is prepared, the error is that the two programs are not found. */
+  footerToolsMissing: 'Не найдены ipatool-cpp и ideviceinstaller: выберите папку с ними в настройках',
   toastClose: 'Закрыть уведомление',
   libraryCountTitle: 'Все сохранённые приложения: каждый ID считается один раз',
   catalogCountTitle: 'Общий каталог и добавленные результаты поиска',

@@ -166,6 +166,15 @@ function accountOperationBusy(): boolean {
   );
 }
 
+/**
+ * The snapshot names a system other than Windows and macOS (Linux): no tool
+ * set ships, so the user installs the tools, and phones are reached through
+ * the system's usbmuxd.
+ */
+function otherPlatform(): boolean {
+  return typeof state.platform === 'string' && state.platform !== '' && state.platform !== 'win32' && state.platform !== 'darwin';
+}
+
 function isDialogOpen(element: any): boolean {
   return Boolean(element && element.open);
 }

@@ -41,7 +41,9 @@ function renderPageScripts(): void {
 /** The footer's status line. */
 function renderFooterStatus(): void {
   const components = state.components;
-  setText('footer-status', state.tools?.ready ? '' : components?.status === 'error' ? coreTexts.footerError : coreTexts.footerLoading);
+  // Where no tool set ships an error means that the two programs were not found.
+  const error = otherPlatform() ? coreTexts.footerToolsMissing : coreTexts.footerError;
+  setText('footer-status', state.tools?.ready ? '' : components?.status === 'error' ? error : coreTexts.footerLoading);
 }
 
 /** Counters of the sidebar, the transfer strip and the section headings. */

@@ -87,6 +87,10 @@ let deviceTexts = {
   systemNotConfirmed: 'Имя iPhone и версия iOS здесь не подтверждены. Установка из системной строки недоступна.',
   systemEmpty: 'Windows сейчас не обнаружила iPhone по USB. Для кабельного подключения проверьте кабель для передачи данных и USB-порт.',
   systemMac: 'Отдельный системный USB-список здесь недоступен. Проверьте iPhone в Finder.',
+  noConfirmedOther: 'Служба подключения пока не подтвердила ни одного iPhone. Подключите телефон кабелем для передачи данных, разблокируйте его и нажмите «Доверять». Если iPhone не появился, попробуйте другой кабель или USB-порт.',
+  checkedNone: 'Проверка завершена: iPhone не найден. Подключите его кабелем для передачи данных, разблокируйте и подтвердите доверие.',
+  checkedFound: 'Проверка завершена. Найдено iPhone: ',
+  checkedNoService: 'Проверка завершена: служба usbmuxd по-прежнему не отвечает.',
   systemUnknown: 'Системный USB-список пока не получен. Нажмите «Проверить подключение».',
   recheck: 'Проверить подключение',
   rechecking: 'Проверяем подключение…',
@@ -117,6 +121,7 @@ let deviceCaseTexts: Record<string, { status: string; chip: string; name: string
   serviceEmpty: { status: 'iPhone пока недоступен', chip: 'Недоступен', name: 'iPhone пока недоступен' },
   recovering: { status: 'Проверяем подключение', chip: 'Проверяем', name: 'Ожидаем iPhone' },
   unavailable: { status: 'Проверяем подключение', chip: 'Проверяем', name: 'Подключите iPhone' },
+  noService: { status: 'Служба iPhone не отвечает', chip: 'Нет службы', name: 'Подключите iPhone' },
   none: { status: 'iPhone не подключён', chip: 'Нет подключения', name: 'Подключите iPhone' },
 };
 
@@ -149,6 +154,8 @@ interface PhoneSituation {
   unconfirmed: boolean;
   recovering: boolean;
   unavailable: boolean;
+  /** The system's phone service (usbmuxd) has not answered: it is most likely not installed. */
+  noService: boolean;
   serviceEmpty: boolean;
   lastPhone: DeviceRecord | null;
   connectionMessage: string;
@@ -181,6 +188,7 @@ function phoneSituation(): PhoneSituation {
     unconfirmed: Boolean(current) && !ready,
     recovering,
     unavailable: none && connection.status === 'unavailable',
+    noService: none && connection.status === 'unavailable' && connection.reason === 'no-service',
     serviceEmpty: none && connection.status === 'disconnected' && connection.reason === 'apple-empty',
     lastPhone,
     connectionMessage: textOf(connection.message),
@@ -195,6 +203,7 @@ function phoneCase(phones: PhoneSituation): string {
   if (phones.devices.length > 0) return 'choose';
   if (phones.serviceEmpty) return 'serviceEmpty';
   if (phones.recovering) return 'recovering';
+  if (phones.noService) return 'noService';
   if (phones.unavailable) return 'unavailable';
   return 'none';
 }
@@ -336,7 +345,10 @@ function confirmedCards(phones: PhoneSituation): string {
       : { udid: phones.selectedUdid, connectionType: textOf(state.selectedDeviceConnectionType) };
     cards.push(panelCard({ ...missing, name: textOf(missing.name) || deviceTexts.missingName }, 'devices-panel-card unavailable', deviceTexts.missingStage, ''));
   }
-  return cards.length > 0 ? cards.join('') : `<p class="devices-panel-empty">${escapeText(deviceTexts.noConfirmed)}</p>`;
+  if (cards.length > 0) return cards.join('');
+  // Linux has no system application of Apple's to check the phone in: the advice is the service, the cable and trust.
+  const empty = !otherPlatform() ? deviceTexts.noConfirmed : phones.noService ? phones.connectionMessage : deviceTexts.noConfirmedOther;
+  return `<p class="devices-panel-empty">${escapeText(empty)}</p>`;
 }
 
 function systemList(): string {
@@ -361,12 +373,15 @@ function renderDevicesPanel(): void {
   setText('devices-panel-summary', summary);
 
   const confirmed = $('devices-panel-confirmed');
-  if (confirmed && signatureChanged('devices-panel-confirmed', [phones.devices, state.selectedDeviceUdid, state.selectedDeviceConnectionType, lastSelectedDevice])) {
+  if (confirmed && signatureChanged('devices-panel-confirmed', [phones.devices, state.selectedDeviceUdid, state.selectedDeviceConnectionType, lastSelectedDevice, state.platform ?? null, phones.noService, phones.connectionMessage])) {
     confirmed.innerHTML = confirmedCards(phones);
   }
   const usbNote = $('devices-panel-usb-note');
   setElementText(usbNote, phones.wifiOnly ? deviceTexts.usbNote : '');
   setHidden(usbNote, !phones.wifiOnly);
+  // The system's own USB list exists on Windows (and a note on macOS); Linux has none.
+  setHidden($('devices-panel-system-title'), otherPlatform());
+  setHidden($('devices-panel-system'), otherPlatform());
   setText('devices-panel-system-title', state.platform === 'darwin' ? deviceTexts.systemTitleMac : deviceTexts.systemTitleWindows);
   const system = $('devices-panel-system');
   if (system && signatureChanged('devices-panel-system', [state.connectionSupport?.snapshot?.systemDevices ?? null, state.platform ?? null])) {
@@ -375,6 +390,20 @@ function renderDevicesPanel(): void {
   const refresh = $('devices-panel-refresh');
   setDisabled(refresh, devicesPanelBusy);
   setElementText(refresh, devicesPanelBusy ? deviceTexts.rechecking : deviceTexts.recheck);
+}
+
+/** The answer of a check where no system probes run: what the phone service sees now. */
+function showDevicesPanelAnswer(text: string): void {
+  const line = $('devices-panel-answer');
+  setElementText(line, text);
+  setHidden(line, text === '');
+}
+
+function checkAnswer(): string {
+  const phones = phoneSituation();
+  if (phones.devices.length > 0) return `${deviceTexts.checkedFound}${phones.devices.length}.`;
+  if (phones.noService) return deviceTexts.checkedNoService;
+  return deviceTexts.checkedNone;
 }
 
 function showDevicesPanelMessage(text: string): void {
@@ -389,6 +418,7 @@ async function refreshDevicesPanel(): Promise<void> {
   devicesPanelBusy = true;
   renderDevicesPanel();
   showDevicesPanelMessage('');
+  showDevicesPanelAnswer('');
   try {
     await invoke('refresh', {});
     const diagnosis = await invoke('connection-diagnose', {});
@@ -396,6 +426,7 @@ async function refreshDevicesPanel(): Promise<void> {
       state.connectionSupport = { ...(isRecord(state.connectionSupport) ? state.connectionSupport : {}), snapshot: diagnosis };
     }
     await poll(true);
+    if (otherPlatform()) showDevicesPanelAnswer(checkAnswer());
   } catch (error) {
     showDevicesPanelMessage(failureMessage(error) || deviceTexts.recheckFailed);
   } finally {

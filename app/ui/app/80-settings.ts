@@ -71,6 +71,7 @@ function renderSettings(): void {
 
   const focused = document.activeElement;
   const tools = $('tools-path');
+  renderToolsField(tools);
   const apps = $('apps-path');
   if (!settingsDirty && focused !== tools && focused !== apps) {
     const settings: SnapshotRecord = isRecord(state.settings) ? state.settings : {};
@@ -78,6 +79,17 @@ function renderSettings(): void {
     if (apps && typeof settings.appsRoot === 'string' && apps.value !== settings.appsRoot) apps.value = settings.appsRoot;
   }
   renderUpdates();
+}
+
+/**
+ * Where the program ships its own tools (Windows and macOS) the tools folder
+ * is a hidden field, sent back unchanged. Elsewhere the person installs both
+ * programs and may name their folder here: the field shows with its "Выбрать".
+ */
+function renderToolsField(tools: HTMLInputElement | null): void {
+  const own = otherPlatform();
+  setHidden($('tools-path-row'), !own);
+  if (tools && tools.type !== (own ? 'text' : 'hidden')) tools.type = own ? 'text' : 'hidden';
 }
 
 /** The notes of a new version as list items, rebuilt only when they changed. */

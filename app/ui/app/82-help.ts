@@ -32,6 +32,9 @@ let helpTexts = {
   checkingWindows: 'Проверяем подключение Windows…',
   failedMac: 'Не удалось проверить Mac. Откройте Finder, проверьте кабель, разблокировку и доверие на iPhone.',
   failedWindows: 'Не удалось проверить Windows. Проверьте кабель, разблокировку и доверие на iPhone.',
+  otherSupport: 'В Linux iPhone подключается через системную службу usbmuxd из одноимённого пакета. Отдельная поддержка Apple не нужна.',
+  otherHint: 'Служба usbmuxd отвечает, но iPhone пока не виден. Подключите его кабелем для передачи данных, разблокируйте и нажмите «Доверять» на телефоне. Если iPhone не появился, попробуйте другой кабель или USB-порт.',
+  failedOther: 'Не удалось проверить подключение. Проверьте кабель, разблокировку и доверие на iPhone.',
   macUnavailable: 'Системное подключение Apple пока недоступно. Откройте Finder, подключите iPhone снова; если не помогло, перезапустите Mac.',
   macHint: 'Подключите iPhone кабелем для передачи данных и проверьте его в Finder. Для Wi-Fi сначала включите показ iPhone по Wi-Fi в Finder; оба устройства должны быть в одной сети.',
   phone: {
@@ -76,6 +79,12 @@ function appleSupportLine(support: SnapshotRecord): string {
  */
 function renderAppleSupport(): void {
   const mac = state.platform === 'darwin';
+  if (otherPlatform()) {
+    // No Apple installer or Apple service to restart here: the phone service is the system's usbmuxd.
+    setElementText($('apple-support-status'), helpTexts.otherSupport);
+    for (const id of ['connection-recover', 'connection-prepare', 'apple-support-install-note', 'apple-support-cancel']) setHidden($(id), true);
+    return;
+  }
   const connected = currentDevice() !== null;
   const support: SnapshotRecord = isRecord(state.appleSupport) ? state.appleSupport : {};
   const recovery: SnapshotRecord = isRecord(state.connectionSupport) ? state.connectionSupport : {};
@@ -136,8 +145,9 @@ function windowsSentence(snapshot: SnapshotRecord): string {
  */
 async function diagnoseConnection(): Promise<void> {
   const mac = state.platform === 'darwin';
+  const other = otherPlatform();
   const line = $('connection-diagnosis-text');
-  setElementText(line, mac ? helpTexts.checkingMac : helpTexts.checkingWindows);
+  setElementText(line, other ? helpTexts.recoverChecking : mac ? helpTexts.checkingMac : helpTexts.checkingWindows);
   try {
     const answer = await invoke('connection-diagnose', {});
     const snapshot: SnapshotRecord = isRecord(answer) ? answer : {};
@@ -151,6 +161,12 @@ async function diagnoseConnection(): Promise<void> {
       return;
     }
     const known = snapshot.known === true;
+    if (other) {
+      // The verdict of the last poll: the phone service's own message when it does not answer.
+      const connection: SnapshotRecord = isRecord(state.deviceConnection) ? state.deviceConnection : {};
+      setElementText(line, connection.reason === 'no-service' && textOf(connection.message) ? textOf(connection.message) : helpTexts.otherHint);
+      return;
+    }
     if (mac) {
       setElementText(line, known && snapshot.transportAvailable === false ? helpTexts.macUnavailable : helpTexts.macHint);
       setHidden(prepare, true);
@@ -161,7 +177,7 @@ async function diagnoseConnection(): Promise<void> {
     setHidden(prepare, known && snapshot.serviceInstalled === true);
     setHidden(note, known && snapshot.serviceInstalled === true);
   } catch {
-    setElementText(line, mac ? helpTexts.failedMac : helpTexts.failedWindows);
+    setElementText(line, other ? helpTexts.failedOther : mac ? helpTexts.failedMac : helpTexts.failedWindows);
   }
 }
 

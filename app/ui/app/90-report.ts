@@ -70,6 +70,8 @@ let reportTexts = {
   sendUnconfirmed: 'Сервер не подтвердил получение. Отчёт остался в этом окне.',
   sendFailed: 'Не получилось отправить отчёт.',
   sendKept: ' Ваш текст и изображения сохранены в этом окне. Можно повторить отправку или сохранить отчёт в файл.',
+  /** After a failure text that already says the data stay in this window. */
+  sendKeptAlready: ' Можно также сохранить отчёт в файл.',
   receipt: 'Номер отчёта: ',
   saved: 'Отчёт сохранён в выбранный файл. Он не отправлялся на сервер.',
   saveFailed: 'Не получилось сохранить отчёт.',
@@ -392,7 +394,9 @@ async function sendReport(): Promise<void> {
     // The program no longer counts the dialog as busy; the success section stays on screen.
     await invoke('report-close', {}).catch(() => undefined);
   } catch (error) {
-    reportMessage((failureMessage(error) || reportTexts.sendFailed) + reportTexts.sendKept, true);
+    const failure = failureMessage(error) || reportTexts.sendFailed;
+    // Most failures of the sending service already say that the data stay in this window: say it once.
+    reportMessage(failure + (failure.includes(' в этом окне') ? reportTexts.sendKeptAlready : reportTexts.sendKept), true);
   } finally {
     reportBusy = false;
     reportButtons();

@@ -9,6 +9,8 @@ import { ownerKey } from '../../../app/lib/stores/library-owners.js';
 import { Scratch } from '../../fakes/engine-scratch.js';
 import { FakeCipher } from '../../fakes/session-cipher.js';
 
+/** The refusal of a folder without the tools: the Windows and macOS builds name their tool set, other systems the two programs. */
+const NO_TOOLS = process.platform === 'win32' || process.platform === 'darwin' ? 'В выбранной папке не найдены компоненты IPA_Downloader.' : 'В выбранной папке не найдены программы ipatool-cpp и ideviceinstaller.';
 const READ_ONLY = 'Запустите Windows-приложение для входа, загрузки и установки.';
 const CLOSING = 'Приложение закрывается.';
 const HEX = 'a'.repeat(64);
@@ -407,9 +409,9 @@ describe('settings-save', () => {
   });
 
   const refused: Array<[string, (tools: string, root: string) => Record<string, unknown>, string]> = [
-    ['a folder without the tools', (_tools, root) => ({ toolRoot: root, appsRoot: path.join(root, 'L') }), 'В выбранной папке не найдены компоненты IPA_Downloader.'],
-    ['a tool root that is not text', (_tools, root) => ({ toolRoot: 5, appsRoot: path.join(root, 'L') }), 'В выбранной папке не найдены компоненты IPA_Downloader.'],
-    ['a missing tool root', (_tools, root) => ({ appsRoot: path.join(root, 'L') }), 'В выбранной папке не найдены компоненты IPA_Downloader.'],
+    ['a folder without the tools', (_tools, root) => ({ toolRoot: root, appsRoot: path.join(root, 'L') }), NO_TOOLS],
+    ['a tool root that is not text', (_tools, root) => ({ toolRoot: 5, appsRoot: path.join(root, 'L') }), NO_TOOLS],
+    ['a missing tool root', (_tools, root) => ({ appsRoot: path.join(root, 'L') }), NO_TOOLS],
     ['a relative library', (tools) => ({ toolRoot: tools, appsRoot: 'Library' }), 'Выберите папку для приложений.'],
     ['an empty library', (tools) => ({ toolRoot: tools, appsRoot: '' }), 'Выберите папку для приложений.'],
   ];
@@ -430,9 +432,22 @@ describe('settings-save', () => {
     assert.equal(made.resolveBinaries(root).ready, true, 'found through PATH');
     const file = fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8');
     await assert.rejects(made.invoke('settings-save', { toolRoot: root, appsRoot: path.join(root, 'L') }), {
-      message: 'В выбранной папке не найдены компоненты IPA_Downloader.',
+      message: NO_TOOLS,
     });
     assert.equal(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'), file);
+  });
+
+  test('an empty tools folder means PATH only where no tool set ships; the Windows build still asks for its tool set', async () => {
+    const { root, dataDir } = dataFolder();
+    const linux = engine({ dataDir, platform: 'linux' });
+    const appsRoot = path.join(root, 'Lib');
+    const state = (await linux.invoke('settings-save', { toolRoot: '', appsRoot })) as { settings: { toolRoot: string; appsRoot: string } };
+    assert.deepEqual(state.settings, { toolRoot: '', appsRoot });
+    assert.equal((readJson(path.join(dataDir, 'settings.json')) as { toolRoot: string }).toolRoot, '');
+    await assert.rejects(linux.invoke('settings-save', { toolRoot: root, appsRoot }), { message: 'В выбранной папке не найдены программы ipatool-cpp и ideviceinstaller.' });
+
+    const windows = engine({ dataDir: dataFolder().dataDir, platform: 'win32' });
+    await assert.rejects(windows.invoke('settings-save', { toolRoot: '', appsRoot }), { message: 'В выбранной папке не найдены компоненты IPA_Downloader.' });
   });
 
   const busy: Array<[string, (made: Backend) => void]> = [

@@ -194,6 +194,36 @@ describe('device poll', () => {
     assert.equal(engine.deviceConnection.status, 'connected');
   });
 
+  test('on Linux a phone service that does not answer gets its verdict at the first poll; other systems keep checking', async () => {
+    for (const platform of ['linux', 'win32', 'darwin', undefined]) {
+      const fresh = engineWith();
+      Object.assign(fresh, { platform });
+      fresh.answer = () => ({ devices: [], errors: [{ code: 'apple_service_unavailable', message: 'x' }] });
+      await refreshDevices(fresh);
+      const linux = platform === 'linux';
+      const { status, message, reason } = fresh.deviceConnection;
+      assert.deepEqual({ status, message, reason }, {
+        status: 'unavailable',
+        message: linux ? DEVICE_TEXTS.noServiceLinux : DEVICE_TEXTS.recovering,
+        reason: linux ? 'no-service' : undefined,
+      }, String(platform));
+      assert.deepEqual(fresh.logs, [{ message: linux ? DEVICE_TEXTS.noServiceLinux : DEVICE_TEXTS.recoveringLog, level: 'warn' }], String(platform));
+      if (!linux) continue;
+      assert.match(DEVICE_TEXTS.noServiceLinux, /usbmuxd.*Установите пакет usbmuxd/);
+      // The service starts (the phone is plugged in): the verdict goes; a later failure with a phone seen is a recovery.
+      fresh.answer = null;
+      fresh.phones = [{ udid: A, connectionType: 'USB', name: 'Anna' }];
+      fresh.advance(2_000);
+      await refreshDevices(fresh);
+      assert.equal(fresh.deviceConnection.status, 'connected');
+      assert.equal('reason' in fresh.deviceConnection, false);
+      fresh.answer = () => ({ devices: [], errors: [{ code: 'apple_service_unavailable', message: 'x' }] });
+      fresh.advance(2_000);
+      await refreshDevices(fresh);
+      assert.deepEqual([fresh.deviceConnection.status, fresh.deviceConnection.message, fresh.deviceConnection.reason], ['recovering', DEVICE_TEXTS.recovering, undefined]);
+    }
+  });
+
   test('failures: recovering after a listed phone, unavailable otherwise, one warning per change', async () => {
     const engine = engineWith({ udid: A, connectionType: 'USB', name: 'Anna' });
     const failures: Array<[string, (call: unknown) => unknown]> = [

@@ -261,9 +261,50 @@ test('a verified copy: owner-only, the same bytes, byte-counted progress and two
     ],
   );
   assert.deepEqual(Object.keys(records[0]), ['phase', 'fileCount', 'totalBytes', 'filesDone', 'bytesDone', 'name']);
+  // Without a digest known before, the copy's own read gives it, and both verification reads are held to it.
+  const second = path.join(p.backups, 'second.ipa');
+  const made = await p.worker.copy(source, second, { bytes: expected.bytes, sha256: null, snapshot: expected.snapshot });
+  assert.deepEqual({ ...made, copy: undefined }, { ...expected, copy: undefined });
+  assert.ok(p.worker.still(second, made.copy), 'the answered snapshot is the copy as it lies');
+  assert.ok(fs.readFileSync(second).equals(data));
   const changed = { ...expected, sha256: '0'.repeat(64) };
   await assert.rejects(p.worker.copy(source, path.join(p.backups, 'other.ipa'), changed), { code: 'BACKUP_INTEGRITY', message: T.digestMismatch });
   assert.equal(fs.existsSync(path.join(p.backups, 'other.ipa')), false);
+});
+
+test('the read-back compares the source with the copy byte for byte: bytes that differ under an unchanged status fail the copy', async (t) => {
+  // A change the status cannot show (a write within the file system's time
+  // resolution, say) is played by a read that answers other bytes than the
+  // file holds, for the chosen read of the source once its copy is flushed.
+  const handleClass = Object.getPrototypeOf(await fs.promises.open(process.execPath, 'r').then(async (handle) => (await handle.close(), handle)));
+  const read = handleClass.read;
+  t.after(() => void (handleClass.read = read));
+  for (const [name, digest] of [['with the digest known before', 'known'], ['with the digest of its own read', 'none']] as const) {
+    await t.test(name, async () => {
+      const p = place();
+      const source = file(p.library, 'app.ipa', 2 * CHUNK + 7);
+      const expected = await p.worker.hash(source);
+      const inode = fs.statSync(source).ino;
+      const opened = new Set<number>();
+      handleClass.read = async function (this: fs.promises.FileHandle, ...args: unknown[]) {
+        const answer = await read.apply(this, args);
+        if (fs.fstatSync(this.fd).ino === inode) {
+          opened.add(this.fd);
+          // The second handle of the source is the read-back's; its second chunk comes back changed.
+          if (opened.size === 2 && (args[3] as number) === CHUNK) answer.buffer[answer.bytesRead - 1] ^= 1;
+        }
+        return answer;
+      };
+      const destination = path.join(p.backups, 'copy.ipa');
+      const wanted = digest === 'known' ? expected : { ...expected, sha256: null };
+      try {
+        await assert.rejects(p.worker.copy(source, destination, wanted), { code: 'BACKUP_INTEGRITY', message: T.changedWhileCopying });
+      } finally {
+        handleClass.read = read;
+      }
+      assert.equal(fs.existsSync(destination), false, 'the failed copy is removed');
+    });
+  }
 });
 
 test('the operation gate runs one action at a time and drops its guards afterwards', async () => {

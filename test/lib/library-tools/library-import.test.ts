@@ -104,7 +104,7 @@ test('the same content: once under one name, twice under two names; importing a 
 });
 
 test('a failed import publishes nothing and leaves no staging folder', async (t) => {
-  const cases: Array<{ name: string; arrange: (h: Harness) => unknown; expect: string }> = [
+  const cases: Array<{ name: string; arrange: (h: Harness, undo: Array<() => void>) => unknown; expect: string }> = [
     { name: '101 paths', arrange: (h) => Array.from({ length: 101 }, (_, i) => path.join(h.engine.top, `${i}.ipa`)), expect: IMPORT_TEXTS.count },
     { name: 'no files', arrange: () => [], expect: IMPORT_TEXTS.count },
     { name: 'a relative path', arrange: () => ['app.ipa'], expect: LIBRARY_TEXTS.badPath },
@@ -142,7 +142,43 @@ test('a failed import publishes nothing and leaves no staging folder', async (t)
         fs.symlinkSync(path.join(h.engine.top, 'in'), path.join(h.engine.top, 'via'));
         return [path.join(h.engine.top, 'via', 'app.ipa')];
       },
+      expect: IMPORT_TEXTS.sourceLinked,
+    },
+    {
+      name: 'a source that is gone',
+      arrange: (h) => [path.join(h.engine.top, 'in', 'gone.ipa')],
       expect: LIBRARY_TEXTS.unavailable,
+    },
+    {
+      name: 'a library folder that refuses writing',
+      arrange: (h, undo) => {
+        const file = h.ipa('app.ipa', {}, path.join(h.engine.top, 'in'));
+        // Root writes anywhere, so the refusal is the system's answer played here; elsewhere the folder is really read-only.
+        if (process.getuid?.() === 0) {
+          const real = fs.mkdirSync;
+          (fs as { mkdirSync: unknown }).mkdirSync = (target: fs.PathLike, options?: fs.MakeDirectoryOptions) => {
+            if (String(target).startsWith(h.engine.appsRoot + path.sep)) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+            return real(target, options);
+          };
+          undo.push(() => {
+            (fs as { mkdirSync: unknown }).mkdirSync = real;
+          });
+        } else {
+          fs.chmodSync(h.engine.appsRoot, 0o555);
+          undo.push(() => fs.chmodSync(h.engine.appsRoot, 0o755));
+        }
+        return [file];
+      },
+      expect: IMPORT_TEXTS.libraryReadOnly,
+    },
+    {
+      name: 'a library folder reached through a link',
+      arrange: (h) => {
+        fs.symlinkSync(h.engine.appsRoot, path.join(h.engine.top, 'library-link'));
+        h.engine.config.appsRoot = path.join(h.engine.top, 'library-link');
+        return [h.ipa('app.ipa', {}, path.join(h.engine.top, 'in'))];
+      },
+      expect: IMPORT_TEXTS.libraryLinked,
     },
     {
       name: 'a library folder that contains the data folder',
@@ -191,14 +227,17 @@ test('a failed import publishes nothing and leaves no staging folder', async (t)
   for (const item of cases) {
     await t.test(item.name, async () => {
       const h = harness();
+      const undo: Array<() => void> = [];
       try {
-        const files = item.arrange(h);
+        const files = item.arrange(h, undo);
         const record = await runImport(h, files);
+        for (const step of undo.splice(0)) step();
         assert.deepEqual([record.status, record.message, record.error], ['error', LIBRARY_TEXTS.failed, item.expect]);
         assertNothingLeft(h);
         assert.deepEqual(fs.readdirSync(h.engine.top).filter((name) => name.startsWith('.import-')), []);
         assert.deepEqual(h.engine.refreshCalls, []);
       } finally {
+        for (const step of undo) step();
         await h.cleanup();
       }
     });

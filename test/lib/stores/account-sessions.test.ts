@@ -32,10 +32,10 @@ interface Setup {
   store: AccountSessions;
 }
 
-function makeStore(options: { dir?: string; cipher?: FakeCipher; processState?: (pid: number, lockTime: number) => ProcessState } = {}): Setup {
+function makeStore(options: { dir?: string; cipher?: FakeCipher; processState?: (pid: number, lockTime: number) => ProcessState; platform?: string } = {}): Setup {
   const dir = options.dir ?? dataDir();
   const cipher = options.cipher ?? new FakeCipher();
-  const store = new AccountSessions({ dataDir: dir, cipher, processState: options.processState ?? (() => 'dead') });
+  const store = new AccountSessions({ dataDir: dir, cipher, processState: options.processState ?? (() => 'dead'), platform: options.platform });
   return { dir, cipher, store };
 }
 
@@ -329,6 +329,17 @@ describe('saving and opening', () => {
       setup.store.close();
     });
   }
+
+  test('without account-bound encryption the refusal tells a Linux user what to install; other systems keep the plain text', () => {
+    const linux = `${SESSION_TEXTS.encryption}${SESSION_TEXTS.encryptionLinux}`;
+    assert.match(linux, /Secret Service.*gnome-keyring.*libsecret-tools/);
+    for (const [platform, message] of [['linux', linux], ['win32', SESSION_TEXTS.encryption], ['darwin', SESSION_TEXTS.encryption], [undefined, SESSION_TEXTS.encryption]] as const) {
+      const setup = makeStore({ platform });
+      setup.cipher.switches.available = false;
+      assert.throws(() => setup.store.requireEncryption(), { message }, String(platform));
+      setup.store.close();
+    }
+  });
 
   const saveRefusals: Array<{ name: string; arrange: (s: Setup, lease: Lease) => void; error: string }> = [
     { name: 'a missing account file', arrange: (_s, lease) => fs.unlinkSync(path.join(lease.folder, 'account')), error: SESSION_TEXTS.noAccountFile },

@@ -190,6 +190,39 @@ test('a cancel or a failing observer after the backup is published still gives t
   });
 });
 
+test('a source or a copy that changes while the backup is made fails it, and the staging folder goes', async (t) => {
+  const staged = (p: Place) => {
+    const staging = fs.readdirSync(p.backups).find((name) => name.startsWith('.staging-'));
+    return path.join(p.backups, staging ?? 'none', 'a.ipa');
+  };
+  const rewrite = (target: string) => fs.writeFileSync(target, randomBytes(fs.statSync(target).size));
+  const cases: Array<{ name: string; phase: string; change: (p: Place, source: string) => void; message: string }> = [
+    { name: 'the source after the library read', phase: 'checking', change: (_p, source) => rewrite(source), message: 'Файл приложения изменился во время операции.' },
+    { name: 'the source while it is copied', phase: 'copying', change: (_p, source) => rewrite(source), message: 'Файл приложения изменился во время операции.' },
+    { name: 'the source after its copy', phase: 'verifying', change: (_p, source) => rewrite(source), message: T.changedWhilePreparing },
+    { name: 'the staged copy after its read-back', phase: 'verifying', change: (p) => rewrite(staged(p)), message: T.changedWhilePreparing },
+    { name: 'the staged copy grown after its read-back', phase: 'verifying', change: (p) => fs.appendFileSync(staged(p), 'x'), message: T.changedWhilePreparing },
+  ];
+  for (const item of cases) {
+    await t.test(item.name, async () => {
+      const p = place();
+      const source = file(p.library, 'a.ipa', 2 * 1_048_576 + 3);
+      let changed = false;
+      const run = p.make().create({
+        apps: [{ filePath: source }],
+        onProgress: (record) => {
+          if (record.phase !== item.phase || changed) return;
+          changed = true;
+          item.change(p, source);
+        },
+      });
+      await assert.rejects(run, { code: 'BACKUP_INTEGRITY', message: item.message });
+      assert.ok(changed);
+      assert.deepEqual(fs.readdirSync(p.backups), [], 'nothing published, no staging folder left');
+    });
+  }
+});
+
 /** Writes a published backup by hand: its folder, its files and the given manifest text. */
 function handMade(p: Place, manifest: (id: string) => string, options: { id?: string; files?: Record<string, Buffer> } = {}): string {
   const id = options.id ?? randomUUID();
