@@ -19,7 +19,7 @@
 //   peak since start (goal ≤ 120 MB peak).
 // Run: node build/bench/window-poll.js [apps, default 2000] [program folder, default build/app]
 // (ZELKEEP_BENCH_SHOTS=folder also saves the window in both themes)
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +28,7 @@ import { findBrowser } from '../app/lib/platform/window-host.js';
 import { BUILT_APP_DIR } from '../test/fakes/engine-scratch.js';
 import { FAKES_DIR, installFakeTools } from '../test/fakes/fake-tools.js';
 import { pngIcon, writeIpa } from '../test/fakes/ipa.js';
+import { startDisplay } from './support/x-display.js';
 import { median } from './support/timing.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -89,21 +90,6 @@ function commandLine(pid: number): string {
 function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return match ? Number(match[1]) : 0;
-}
-
-/** A private X display: the number Xvfb picked, and the server. */
-async function startDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const pipe = server.stdio[3] as NodeJS.ReadableStream;
-    pipe.on('data', (chunk) => {
-      text += String(chunk);
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  return { display, server };
 }
 
 /** The program started from its copy, and a way to ask it over IPC. */

@@ -27,7 +27,10 @@ MAX_ICON = 32 * 1024 * 1024
 # archive, and its icon step fails instead of reading them all.
 MAX_ICON_CANDIDATES = 64
 MAX_ICON_BYTES = 2 * MAX_ICON
-MAX_MESSAGE = 32 * 1024 * 1024
+# The scan cache holds one entry per library file, some 700 bytes (more with
+# long paths). Read back up to this size, it spares a library of well over
+# 100,000 files from having every archive opened again at each rescan.
+MAX_CACHE = 128 * 1024 * 1024
 CACHE_VERSION = 3
 CACHE_FILE = '.library-cache.json'
 # A cold scan of a large library can take longer than the caller waits for it.
@@ -354,12 +357,12 @@ def read_cache(cache_file):
         return {}, None, False
     try:
         status = os.fstat(descriptor)
-        if not stat.S_ISREG(status.st_mode) or status.st_size > MAX_MESSAGE:
+        if not stat.S_ISREG(status.st_mode) or status.st_size > MAX_CACHE:
             return {}, None, False
         with os.fdopen(descriptor, 'rb') as handle:
             descriptor = None
-            data = handle.read(MAX_MESSAGE + 1)
-        if len(data) > MAX_MESSAGE:
+            data = handle.read(MAX_CACHE + 1)
+        if len(data) > MAX_CACHE:
             return {}, None, False
         # 'surrogatepass' as in writing: a file name that is not UTF-8 must not spoil the whole cache.
         cache = json.loads(data.decode('utf-8', 'surrogatepass'))

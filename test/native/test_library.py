@@ -245,6 +245,26 @@ class ScanCache(Folder):
             touched = self.scan()
         self.assertEqual([e['code'] for e in touched['errors']], ['read_failed'])
 
+    def test_cache_of_a_large_library_is_read_back(self):
+        # A library of some 50,000 files with long paths writes a cache of more than 32 MiB.
+        self.ipa()
+        first = self.scan()
+        cache_file = os.path.join(self.icons, '.library-cache.json')
+        with open(cache_file, encoding='utf-8') as handle:
+            cache = json.load(handle)
+        cache['entries']['0' * 64] = {'signature': {'mtimeNs': 1, 'size': 1}, 'app': {'name': 'x' * (40 * 1024 * 1024)}, 'iconError': None}
+        with open(cache_file, 'w', encoding='utf-8') as handle:
+            json.dump(cache, handle)
+        self.assertGreater(os.stat(cache_file).st_size, 40 * 1024 * 1024)
+        with mock.patch.object(zipfile, 'ZipFile', side_effect=AssertionError('reopened')):
+            self.assertEqual(self.scan(), first)
+        # Past its limit the cache is not read, and the library is read again.
+        with open(cache_file, 'w', encoding='utf-8') as handle:
+            json.dump(cache, handle)
+        with mock.patch.object(ipa_reading, 'MAX_CACHE', 1024 * 1024):
+            with mock.patch.object(zipfile, 'ZipFile', side_effect=OSError('reopened')):
+                self.assertEqual([e['code'] for e in self.scan()['errors']], ['read_failed'])
+
     @unittest.skipUnless(sys.platform.startswith('linux'), 'needs file names that are not UTF-8')
     def test_file_name_that_is_not_utf8_keeps_the_cache(self):
         self.ipa(os.fsdecode(b'\xff-odd.ipa'))

@@ -52,6 +52,17 @@ export const DEVICE_POLL_MS = 2_000;
 export const LIBRARY_RESCAN_MS = 15_000;
 /** Folder of the data folder that keeps the scripts' compiled modules. */
 export const BYTECODE_FOLDER = 'python-cache';
+/**
+ * How much of the inspection script's standard output is kept: its one-line
+ * answer, whole. The scan answers some 370 characters per app, more with long
+ * paths (50,000 files in a Documents folder: about 23 M characters), so this
+ * holds the answer for a library of more than 100,000 files; the phone half
+ * answers from messages of at most 32 MiB. A larger answer is cut like any
+ * other output: the rescan fails and the listed apps stay, and the engine
+ * never holds more than this of one answer. The outside tools keep the
+ * runner's own tail.
+ */
+export const SCRIPT_ANSWER_LIMIT = 64 * 1_048_576;
 
 export const ENGINE_TEXTS = {
   closing: PROCESS_TEXTS.closing,
@@ -864,7 +875,7 @@ export class Backend {
    * without any answer; a script that fails reports its errors inside the JSON.
    */
   async python(args: readonly string[], options?: RunOptions): Promise<unknown> {
-    const result = await this.runner(this.pythonExe, this.pythonScriptArgs('library', args), options);
+    const result = await this.runner(this.pythonExe, this.pythonScriptArgs('library', args), { ...options, stdoutLimit: SCRIPT_ANSWER_LIMIT });
     if (result.code !== 0 && !result.stdout.trim()) throw new Error(russianError(result.stderr));
     return parseJsonOutput(result.stdout);
   }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { canonicalEmail, ownerKey, type LibraryOwners, type Owner } from '../stores/library-owners.js';
 import { category, libraryVariantKey, readCatalog, readCatalogServices, type CatalogService } from './library-model.js';
-import { compareVersions } from '../files/text.js';
+import { RUNNER_TEXTS, TEXT_LIMIT, compareVersions, cutText } from '../files/text.js';
 import { folderSetting, type Settings } from './settings.js';
 
 export const SCAN_TIMEOUT_MS = 60_000;
@@ -57,6 +57,19 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * A text of a scanned row as the engine keeps it: at most as long as the
+ * other texts it takes from tools, so that one file with an endless name
+ * cannot make every snapshot large. The script's own texts are shorter.
+ */
+function rowText(value: unknown): string {
+  return cutText(text(value), TEXT_LIMIT);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
 function isFolder(folder: string): boolean {
   try {
     return fs.statSync(folder).isDirectory();
@@ -83,10 +96,10 @@ function firstErrorMessage(errors: unknown): string {
 
 /**
  * The script's answer as the list of its app rows. A run that fails, an
- * answer that is not a record, or one without `apps` but with `errors` (the
- * cache could not be written, a link at the cache file, a command-level
- * failure) is a failed scan: it is logged and answers null, and the caller
- * keeps the maps.
+ * answer that is not a scan answer (not a record, an `apps` that is not a
+ * list of records), or one without `apps` but with `errors` (the cache could
+ * not be written, a link at the cache file, a command-level failure) is a
+ * failed scan: it is logged and answers null, and the caller keeps the maps.
  */
 async function runScan(engine: LibraryEngine, appsRoot: string): Promise<unknown[] | null> {
   let reply: unknown;
@@ -95,19 +108,34 @@ async function runScan(engine: LibraryEngine, appsRoot: string): Promise<unknown
   } catch (error) {
     return failScan(engine, error instanceof Error ? error.message : '');
   }
-  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return failScan(engine, '');
-  const { apps, errors } = reply as { apps?: unknown; errors?: unknown };
-  if (Array.isArray(apps)) return apps;
+  if (!isRecord(reply)) return failScan(engine, RUNNER_TEXTS.unreadable);
+  const { apps, errors } = reply;
+  if (Array.isArray(apps)) return apps.every(isRecord) ? apps : failScan(engine, RUNNER_TEXTS.unreadable);
+  if (apps !== undefined) return failScan(engine, RUNNER_TEXTS.unreadable);
   if (Array.isArray(errors) && errors.length > 0) return failScan(engine, firstErrorMessage(errors));
   return [];
 }
 
-function ownerOf(engine: LibraryEngine, row: Record<string, unknown>, filePath: string): Owner | null {
-  const email = canonicalEmail(row.ownerEmail);
-  if (email) return { key: ownerKey(email), email, source: 'metadata' };
+/** Owner records by source and address, made once per scan: most files of a library share a few accounts. */
+type OwnerCache = Map<string, Omit<Owner, 'source'> | null>;
+
+function accountOwner(cache: OwnerCache, value: unknown, source: Owner['source']): Owner | null {
+  if (typeof value !== 'string' || value === '') return null;
+  let known = cache.get(value);
+  if (known === undefined) {
+    const email = canonicalEmail(value);
+    known = email ? { key: ownerKey(email), email } : null;
+    cache.set(value, known);
+  }
+  // Each entry gets a record of its own.
+  return known ? { key: known.key, email: known.email, source } : null;
+}
+
+function ownerOf(engine: LibraryEngine, row: Record<string, unknown>, filePath: string, cache: OwnerCache): Owner | null {
+  const owner = accountOwner(cache, row.ownerEmail, 'metadata');
+  if (owner) return owner;
   const recorded = engine.libraryOwners.lookup(filePath);
-  const journalEmail = recorded ? canonicalEmail(recorded.email) : '';
-  return journalEmail ? { key: ownerKey(journalEmail), email: journalEmail, source: 'download' } : null;
+  return recorded ? accountOwner(cache, recorded.email, 'download') : null;
 }
 
 function iconAddress(iconPath: string, search: LibraryRow | undefined, catalog: LibraryRow | undefined): string {
@@ -120,7 +148,7 @@ function distinctNames(...names: string[]): string[] {
 }
 
 /** One library entry of a scanned row, or null when the row has no id or its file cannot be examined. */
-export function libraryEntry(engine: LibraryEngine, value: unknown): LibraryEntry | null {
+export function libraryEntry(engine: LibraryEngine, value: unknown, owners: OwnerCache = new Map()): LibraryEntry | null {
   if (!value || typeof value !== 'object') return null;
   const row = value as Record<string, unknown>;
   const id = text(row.id);
@@ -129,8 +157,8 @@ export function libraryEntry(engine: LibraryEngine, value: unknown): LibraryEntr
   const catalogRow = engine.catalog.get(id);
   const searchRow = engine.searchResults.get(id);
   const catalogName = text(catalogRow?.name);
-  const ipaName = text(row.name);
-  const owner = ownerOf(engine, row, filePath);
+  const ipaName = rowText(row.name);
+  const owner = ownerOf(engine, row, filePath, owners);
   let variantKey: string;
   try {
     variantKey = libraryVariantKey({ filePath, owner });
@@ -142,8 +170,8 @@ export function libraryEntry(engine: LibraryEngine, value: unknown): LibraryEntr
   return {
     id,
     name: ipaName || catalogName || id,
-    version: text(row.version),
-    minIOS: text(row.minIOS),
+    version: rowText(row.version),
+    minIOS: rowText(row.minIOS),
     bundleId: text(row.bundleId),
     sizeBytes,
     filePath,
@@ -173,8 +201,9 @@ export function buildLibrary(engine: LibraryEngine, rows: readonly unknown[]): {
   const libraryVariants = new Map<string, LibraryRow[]>();
   // The variant keys already taken per id, so that each file is checked in constant time.
   const taken = new Map<string, Set<string>>();
+  const owners: OwnerCache = new Map();
   for (const row of rows) {
-    const entry = libraryEntry(engine, row);
+    const entry = libraryEntry(engine, row, owners);
     if (!entry) continue;
     let keys = taken.get(entry.id);
     if (!keys) {

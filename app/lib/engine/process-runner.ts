@@ -32,6 +32,8 @@ export interface RunOptions {
   job?: RunnerJob;
   cwd?: string;
   env?: Record<string, string | undefined>;
+  /** How many characters of standard output are kept (the last ones); default STDOUT_LIMIT. */
+  stdoutLimit?: number;
 }
 
 export type Runner = (executable: string, args: readonly string[], options?: RunOptions) => Promise<ProcessResult>;
@@ -61,21 +63,38 @@ export function killChild(child: ChildProcess): void {
   }
 }
 
-/** Keeps the last `limit` characters of a growing text without splitting a surrogate pair at its start. */
+/**
+ * Keeps the last `limit` characters of a growing text without splitting a
+ * surrogate pair at its start. The pieces are kept as they came and joined
+ * once, so that a large limit costs no more than the output it holds.
+ */
 class Tail {
-  private text = '';
+  private pieces: string[] = [];
+  /** The first piece still needed. */
+  private start = 0;
+  private length = 0;
 
   constructor(private readonly limit: number) {}
 
   add(piece: string): void {
     if (!piece) return;
-    this.text += piece;
-    if (this.text.length > this.limit * 2) this.text = this.text.slice(-this.limit);
+    this.pieces.push(piece);
+    this.length += piece.length;
+    // Pieces wholly before the last `limit` characters are never needed again.
+    while (this.pieces.length - this.start > 1 && this.length - this.pieces[this.start].length >= this.limit) {
+      this.length -= this.pieces[this.start].length;
+      this.start += 1;
+    }
+    if (this.start > 1024 && this.start * 2 > this.pieces.length) {
+      this.pieces = this.pieces.slice(this.start);
+      this.start = 0;
+    }
   }
 
   value(): string {
-    if (this.text.length <= this.limit) return this.text;
-    let tail = this.text.slice(-this.limit);
+    const text = this.pieces.slice(this.start).join('');
+    if (text.length <= this.limit) return text;
+    let tail = text.slice(-this.limit);
     const first = tail.charCodeAt(0);
     if (first >= 0xdc00 && first <= 0xdfff) tail = tail.slice(1);
     return tail;
@@ -127,7 +146,7 @@ export function runProcess(
     host.children.add(child);
     if (options.job) host.activeChild = child;
 
-    const stdout = new Tail(STDOUT_LIMIT);
+    const stdout = new Tail(options.stdoutLimit && options.stdoutLimit > 0 ? options.stdoutLimit : STDOUT_LIMIT);
     const stderr = new Tail(STDERR_LIMIT);
     const outDecoder = new StringDecoder('utf8');
     const errDecoder = new StringDecoder('utf8');

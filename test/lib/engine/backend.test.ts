@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { Backend, type BackendOptions, type Job, type ProcessResult, type Runner } from '../../../app/lib/engine/backend.js';
+import { Backend, SCRIPT_ANSWER_LIMIT, type BackendOptions, type Job, type ProcessResult, type Runner } from '../../../app/lib/engine/backend.js';
 import type { AccountSessions } from '../../../app/lib/stores/account-sessions.js';
 import { ownerKey } from '../../../app/lib/stores/library-owners.js';
 import { Scratch } from '../../fakes/engine-scratch.js';
@@ -530,7 +530,8 @@ describe('python', () => {
     assert.equal(calls[0].executable, '/opt/python');
     assert.deepEqual(calls[0].args.slice(-3), ['scan', '--apps-root', '/x']);
     assert.ok(calls[0].args.includes(path.join(root, 'native', 'library.py')));
-    assert.deepEqual(calls[0].options, { timeout: 60_000 });
+    // The script's answer is kept whole up to its own limit, past the runner's tail for the outside tools.
+    assert.deepEqual(calls[0].options, { timeout: 60_000, stdoutLimit: SCRIPT_ANSWER_LIMIT });
   });
 
   test('keeps the scripts\' compiled modules in the data folder unless bytecode files are turned off', () => {

@@ -6,11 +6,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, test } from 'node:test';
-import { Backend } from '../../../app/lib/engine/backend.js';
+import { Backend, type ProcessResult } from '../../../app/lib/engine/backend.js';
 import { createLibraryOwners, ownerKey } from '../../../app/lib/stores/library-owners.js';
 import { parseCatalog } from '../../../app/lib/engine/library-model.js';
 import { LIBRARY_TEXTS, localApp, refreshLibrary, type LibraryEngine, type LibraryRow } from '../../../app/lib/engine/library.js';
-import { pngIcon, writeIpa, zipArchive, ipaMembers } from '../../fakes/ipa.js';
+import { RUNNER_TEXTS, TEXT_LIMIT } from '../../../app/lib/files/text.js';
+import { pngIcon, writeIpa, zipArchive, ipaMembers, type IpaOptions } from '../../fakes/ipa.js';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -140,6 +141,20 @@ describe('library entries', () => {
     );
   });
 
+  test('endless texts of a scanned row are cut as the engine cuts other tool texts', async () => {
+    const fake = fakeEngine();
+    const file = fake.file('a.ipa');
+    const long = 'Я'.repeat(130_000);
+    fake.reply = async () => ({ apps: [row(file, { id: '7777777', name: long, version: '1'.repeat(20_000), minIOS: `${'😀'.repeat(TEXT_LIMIT / 2 - 1)}x😀` })], errors: [] });
+    await refreshLibrary(fake);
+    const entry = fake.library.get('7777777')!;
+    assert.equal(entry.name, long.slice(0, TEXT_LIMIT));
+    assert.deepEqual(entry.aliases, [long.slice(0, TEXT_LIMIT)]);
+    assert.equal((entry.version as string).length, TEXT_LIMIT);
+    // A cut never leaves half of a surrogate pair.
+    assert.equal(entry.minIOS, `${'😀'.repeat(TEXT_LIMIT / 2 - 1)}x`);
+  });
+
   test('variants: newest version first, equal versions by key, one variant per file', async () => {
     const fake = fakeEngine();
     const files = ['v9.ipa', 'v10.ipa', 'v12a.ipa', 'v12b.ipa'].map((name) => fake.file(name));
@@ -174,7 +189,10 @@ describe('refresh and failures', () => {
       ['cache link', async () => ({ errors: [{ code: 'unsafe_cache', message: 'Кэш содержит небезопасную ссылку.' }] }), `${LIBRARY_TEXTS.scanFailed} Кэш содержит небезопасную ссылку.`],
       ['cache link again', async () => ({ errors: [{ code: 'unsafe_cache', message: 'Кэш содержит небезопасную ссылку.' }] }), `${LIBRARY_TEXTS.scanFailed} Кэш содержит небезопасную ссылку.`],
       ['time-out', async () => { throw new Error('Время ожидания операции истекло.'); }, `${LIBRARY_TEXTS.scanFailed} Время ожидания операции истекло.`],
-      ['not a record', async () => [1, 2], LIBRARY_TEXTS.scanFailed],
+      ['not a record', async () => [1, 2], `${LIBRARY_TEXTS.scanFailed} ${RUNNER_TEXTS.unreadable}`],
+      ['apps not a list', async () => ({ apps: 5, errors: [] }), `${LIBRARY_TEXTS.scanFailed} ${RUNNER_TEXTS.unreadable}`],
+      ['apps null', async () => ({ apps: null }), `${LIBRARY_TEXTS.scanFailed} ${RUNNER_TEXTS.unreadable}`],
+      ['rows that are not records', async () => ({ apps: [row(file), 1, 'x'], errors: [] }), `${LIBRARY_TEXTS.scanFailed} ${RUNNER_TEXTS.unreadable}`],
     ];
     for (const [label, python, message] of failures) {
       fake.reply = python;
@@ -307,5 +325,144 @@ describe('scan through the inspection script', () => {
     assert.ok(engine.catalogServices.length > 0);
     assert.deepEqual(state.libraryAccounts, [{ key: ownerKey('buyer@example.com'), email: 'buyer@example.com', count: 1 }]);
     assert.equal(engine.localApp('1435905858')?.bundleId, 'ru.lenta');
+  });
+});
+
+describe('a large library through the engine and its runner', () => {
+  /** An application folder and a data folder whose settings name `appsRoot`. */
+  function programFolders(root: string, appsRoot: string): { appDir: string; dataDir: string } {
+    const dataDir = path.join(root, 'data');
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ appsRoot }));
+    const appDir = path.join(root, 'app');
+    fs.cpSync(path.dirname(SCRIPT), path.join(appDir, 'native'), { recursive: true });
+    fs.cpSync(path.join(SOURCE_APP, 'resources'), path.join(appDir, 'resources'), { recursive: true });
+    return { appDir, dataDir };
+  }
+
+  /** A small IPA: the identity and one icon, without the app's binary. */
+  function smallIpa(file: string, options: IpaOptions): void {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, zipArchive(ipaMembers(options).filter((member) => !member.stored)));
+  }
+
+  test('10,000 IPA files are listed with their variants and owners', async () => {
+    const root = tempFolder();
+    const appsRoot = path.join(root, 'apps');
+    const count = 10_000;
+    const icon = pngIcon(60, 60, [200, 40, 40, 255]);
+    const files: string[] = [];
+    for (let index = 0; index < count; index += 1) {
+      // Two files per app id, in different folders and versions; a third of the files name their owner.
+      const file = path.join(appsRoot, `folder-${index % 25}`, `app-${index}.ipa`);
+      smallIpa(file, {
+        itemId: 100_000_000 + (index % (count / 2)),
+        bundleId: `com.example.app${index % (count / 2)}`,
+        name: `Приложение ${index % (count / 2)}`,
+        version: index < count / 2 ? '1.0' : '2.0',
+        icon,
+        ...(index % 3 === 0 ? { appleId: `owner${index % 4}@example.com` } : {}),
+      });
+      files.push(file);
+    }
+    const { appDir, dataDir } = programFolders(root, appsRoot);
+    // Files without an owner in their metadata that the program downloaded itself.
+    const owners = createLibraryOwners({ cacheFile: path.join(dataDir, 'library-owners.json') });
+    const downloaded = [1, 2, 5_002];
+    for (const index of downloaded) owners.record(files[index], 'downloader@example.com');
+    const engine = new Backend({ appDir, dataDir, pythonExe: 'python3' });
+    engines.push(engine);
+
+    assert.equal(await engine.refreshLibrary(), true);
+    assert.equal(engine.log.length, 0, JSON.stringify(engine.log));
+    assert.equal(engine.library.size, count / 2);
+    assert.equal([...engine.libraryVariants.values()].reduce((sum, list) => sum + list.length, 0), count);
+    const expected = (index: number, version: string): unknown[] => {
+      if (index % 3 === 0) return [version, files[index], `owner${index % 4}@example.com`, 'metadata'];
+      return [version, files[index], ...(downloaded.includes(index) ? ['downloader@example.com', 'download'] : [null, null])];
+    };
+    for (const id of [0, 1, 2, 1234, 4_999]) {
+      const variants = engine.libraryVariants.get(String(100_000_000 + id))!;
+      assert.deepEqual(
+        variants.map((entry) => [entry.version, entry.filePath, (entry.owner as { email: string } | null)?.email ?? null, (entry.owner as { source: string } | null)?.source ?? null]),
+        [expected(id + count / 2, '2.0'), expected(id, '1.0')],
+        `app ${id}`,
+      );
+      assert.equal(engine.library.get(String(100_000_000 + id)), variants[0]);
+    }
+    const state = engine.state() as { apps: Array<Record<string, unknown>>; libraryCount: number };
+    assert.equal(state.libraryCount, count / 2);
+    assert.equal(state.apps.filter((app) => app.source === 'library').length, count / 2);
+
+    // The rescan of the unchanged library (from the script's cache) gives the same entries.
+    const before = [...engine.libraryVariants.values()].flat().map((entry) => entry.variantKey);
+    assert.equal(await engine.refreshLibrary({ force: true }), true);
+    assert.deepEqual([...engine.libraryVariants.values()].flat().map((entry) => entry.variantKey), before);
+  });
+
+  test('a rescan answered with garbage keeps the earlier rows and logs what failed', async () => {
+    const root = tempFolder();
+    const appsRoot = path.join(root, 'apps');
+    writeIpa(path.join(appsRoot, 'lenta.ipa'), { itemId: 1435905858, bundleId: 'ru.lenta', name: 'Лента', appleId: 'buyer@example.com' });
+    writeIpa(path.join(appsRoot, 'sber.ipa'), { itemId: 492224193, bundleId: 'ru.sber', name: 'СберБанк' });
+    const { appDir, dataDir } = programFolders(root, appsRoot);
+    let answer: ProcessResult | Error | null = null;
+    const engine: Backend = new Backend({
+      appDir,
+      dataDir,
+      pythonExe: 'python3',
+      runner: async (executable, args, options) => {
+        if (answer instanceof Error) throw answer;
+        return answer ?? engine.runProcess(executable, args, options);
+      },
+    });
+    engines.push(engine);
+    assert.equal(await engine.refreshLibrary(), true);
+    const listed = engine.state() as { apps: unknown[] };
+    const rows = engine.library;
+    assert.equal(rows.size, 2);
+    const good = (await engine.runProcess('python3', engine.pythonScriptArgs('library', ['scan', '--apps-root', appsRoot, '--cache-root', engine.iconDir]))).stdout;
+
+    const unreadable = `${LIBRARY_TEXTS.scanFailed} ${RUNNER_TEXTS.unreadable}`;
+    const garbage: [string, ProcessResult | Error, string][] = [
+      ['not JSON', { code: 0, stdout: 'Traceback (most recent call last):\n  garbage', stderr: '' }, unreadable],
+      ['the tail of a long answer', { code: 0, stdout: good.slice(40), stderr: '' }, unreadable],
+      ['an answer cut short', { code: 0, stdout: good.slice(0, -40), stderr: '' }, unreadable],
+      ['a JSON text of another shape', { code: 0, stdout: '{"apps":"Лента"}\n', stderr: '' }, unreadable],
+      ['a list of numbers', { code: 0, stdout: '[1,2,3]\n', stderr: '' }, unreadable],
+      ['no output and a failed exit', { code: 1, stdout: '', stderr: 'Segmentation fault' }, `${LIBRARY_TEXTS.scanFailed} Операция не завершилась. Segmentation fault`],
+      ['a time-out', new Error(RUNNER_TEXTS.timeout), `${LIBRARY_TEXTS.scanFailed} ${RUNNER_TEXTS.timeout}`],
+    ];
+    for (const [label, reply, logged] of garbage) {
+      answer = reply;
+      assert.equal(await engine.refreshLibrary({ force: true }), false, label);
+      assert.equal(engine.library, rows, label);
+      assert.deepEqual((engine.state() as { apps: unknown[] }).apps, listed.apps, label);
+      assert.equal(engine.log.at(-1)?.message, logged, label);
+      assert.equal(engine.log.at(-1)?.level, 'warn', label);
+    }
+    // The script's real answer again replaces the rows.
+    answer = null;
+    assert.equal(await engine.refreshLibrary({ force: true }), true);
+    assert.notEqual(engine.library, rows);
+    assert.deepEqual([...engine.library.keys()].sort(), [...rows.keys()].sort());
+  });
+
+  test('a 130,000-letter app name reaches the engine cut, through scan and verify', async () => {
+    const root = tempFolder();
+    const appsRoot = path.join(root, 'apps');
+    const file = writeIpa(path.join(appsRoot, 'long.ipa'), { itemId: 1435905858, bundleId: 'ru.lenta', name: 'Я'.repeat(130_000) });
+    const { appDir, dataDir } = programFolders(root, appsRoot);
+    const engine = new Backend({ appDir, dataDir, pythonExe: 'python3' });
+    engines.push(engine);
+    for (const pass of ['read', 'cached']) {
+      assert.equal(await engine.refreshLibrary({ force: true }), true);
+      const name = engine.library.get('1435905858')!.name as string;
+      assert.ok(name.length > 0 && name.length <= TEXT_LIMIT && /^Я+$/.test(name), pass);
+      assert.ok(JSON.stringify(engine.state()).length < 400_000, pass);
+    }
+    const verified = (await engine.python(['verify', '--file', file, '--expected-id', '1435905858'])) as { ok: boolean; app: { name: string } };
+    assert.equal(verified.ok, true);
+    assert.ok(verified.app.name.length <= TEXT_LIMIT);
   });
 });

@@ -26,6 +26,12 @@ const scripts: Record<string, string> = {
     const [outCount, errCount] = process.argv.slice(2).map(Number);
     process.stdout.write('o'.repeat(outCount) + 'END');
     process.stderr.write('e'.repeat(errCount) + 'FIN');`,
+  'pieces.js': `
+    // Many pieces of output, written one after another.
+    const [count, piece] = [Number(process.argv[2]), process.argv[3]];
+    let left = count;
+    const next = () => { if (left-- > 0) process.stdout.write(piece, next); };
+    next();`,
   'split.js': `
     const bytes = Buffer.from('я😀', 'utf8');
     process.stdout.write(bytes.subarray(0, 1));
@@ -102,6 +108,23 @@ describe('runProcess', () => {
     const result = await runProcess(host(), node, [script('flood.js'), String(STDOUT_LIMIT - 3), String(STDERR_LIMIT - 3)]);
     assert.equal(result.stdout.length, STDOUT_LIMIT);
     assert.equal(result.stderr.length, STDERR_LIMIT);
+  });
+
+  test("a run's own output limit keeps more, or less, of standard output", async () => {
+    const cases: [string, string[], number, (stdout: string) => void][] = [
+      ['a larger limit keeps an answer the default would cut', [script('flood.js'), String(3 * STDOUT_LIMIT), '0'], 4 * STDOUT_LIMIT, (stdout) => {
+        assert.equal(stdout.length, 3 * STDOUT_LIMIT + 3);
+        assert.ok(stdout.startsWith('ooo') && stdout.endsWith('oooEND'));
+      }],
+      ['a smaller limit keeps the last characters', [script('flood.js'), '5000', '0'], 1000, (stdout) => assert.equal(stdout, `${'o'.repeat(997)}END`)],
+      ['many small pieces', [script('pieces.js'), '3000', 'abc'], 100, (stdout) => assert.equal(stdout, `c${'abc'.repeat(33)}`)],
+      ['a pair of surrogates is not cut at the start', [script('pieces.js'), '300', '😀'], 101, (stdout) => assert.equal(stdout, '😀'.repeat(50))],
+    ];
+    for (const [label, args, stdoutLimit, check] of cases) {
+      const result = await runProcess(host(), node, args, { stdoutLimit });
+      assert.equal(result.code, 0, label);
+      check(result.stdout);
+    }
   });
 
   test('characters split across pieces of output are decoded whole', async () => {
