@@ -15,6 +15,7 @@ import { Backend } from '../../app/lib/engine/backend.js';
 import { Components } from '../../app/lib/outside-tools/components.js';
 import { TEXTS } from '../../app/lib/outside-tools/manifests.js';
 import { SETTINGS_TEXTS } from '../../app/lib/engine/settings.js';
+import { DEVICE_TEXTS } from '../../app/lib/engine/devices.js';
 import { installFakeTools } from '../fakes/fake-tools.js';
 import { PAGE_SENDER, buildShell, type ShellHarness } from '../fakes/shell-harness.js';
 import { PageHarness, type PageSession } from './page-harness.js';
@@ -86,10 +87,14 @@ test('without the tools the preparation is an error that names them, and the eng
 test('the page shows the error banner with its settings button, and the banner goes once the tools are found', { skip }, async () => {
   const session = await page.open({});
   try {
+    // The phones wait for the tools: the header and the device card say so instead of a check that never ends.
+    await engine.refreshDevices({ force: true });
     await session.answerLatest('state', await snapshot());
     const shown = await bannerOf(session);
     assert.deepEqual(shown, { hidden: false, error: true, text: TEXTS.toolsNotFound, button: 'Открыть настройки →' });
     assert.equal(await session.text('#footer-status'), 'Не найдены ipatool-cpp и ideviceinstaller: выберите папку с ними в настройках');
+    assert.equal(await session.text('#connection-status'), 'Нет программ для iPhone');
+    assert.equal(await session.text('#device-details'), DEVICE_TEXTS.toolsMissingLinux);
     for (const theme of ['dark', 'light'] as const) {
       await session.setTheme(theme);
       await session.screenshot(path.join(os.tmpdir(), `zelkeep-tools-missing-${theme}.png`));

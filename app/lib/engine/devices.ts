@@ -17,6 +17,8 @@ export const DEVICE_TEXTS = {
   noneListed: 'Служба Apple сейчас не показывает подключённый iPhone.',
   recovering: 'Проверяем подключение: служба Apple временно не отвечает.',
   preparing: 'Подготавливаем подключение iPhone.',
+  /** Linux: no tool set ships, so phones wait until the user's own tools are found. */
+  toolsMissingLinux: 'iPhone проверяется, когда найдены программы ipatool-cpp и ideviceinstaller. Выберите папку с ними в настройках.',
   recoveringLog: 'Служба Apple временно не отвечает. Проверяем подключение iPhone; установка приостановлена.',
   closing: 'Приложение закрывается.',
   /** Linux: the multiplexer is the system's usbmuxd, which may be missing. */
@@ -272,11 +274,15 @@ export async function refreshDevices(
   if (!tools.ready || typeof tools.installer !== 'string' || !tools.installer) {
     engine.devices = [];
     invalidateInstallTargets(engine, []);
+    // Where no tool set ships nothing is being prepared: the phones wait for the user's tools, and the page says so.
+    const waitsForTools = engine.platform === 'linux';
+    const { reason: _reason, ...rest } = engine.deviceConnection;
     engine.deviceConnection = {
-      ...engine.deviceConnection,
+      ...rest,
       status: 'unavailable',
       checkedAt: nowText(engine),
-      message: DEVICE_TEXTS.preparing,
+      message: waitsForTools ? DEVICE_TEXTS.toolsMissingLinux : DEVICE_TEXTS.preparing,
+      ...(waitsForTools ? { reason: 'tools-missing' } : {}),
     };
     return;
   }

@@ -122,6 +122,7 @@ let deviceCaseTexts: Record<string, { status: string; chip: string; name: string
   recovering: { status: 'Проверяем подключение', chip: 'Проверяем', name: 'Ожидаем iPhone' },
   unavailable: { status: 'Проверяем подключение', chip: 'Проверяем', name: 'Подключите iPhone' },
   noService: { status: 'Служба iPhone не отвечает', chip: 'Нет службы', name: 'Подключите iPhone' },
+  toolsMissing: { status: 'Нет программ для iPhone', chip: 'Нет программ', name: 'Подключите iPhone' },
   none: { status: 'iPhone не подключён', chip: 'Нет подключения', name: 'Подключите iPhone' },
 };
 
@@ -156,6 +157,8 @@ interface PhoneSituation {
   unavailable: boolean;
   /** The system's phone service (usbmuxd) has not answered: it is most likely not installed. */
   noService: boolean;
+  /** Linux: the phones wait until ipatool-cpp and ideviceinstaller are found. */
+  toolsMissing: boolean;
   serviceEmpty: boolean;
   lastPhone: DeviceRecord | null;
   connectionMessage: string;
@@ -189,6 +192,7 @@ function phoneSituation(): PhoneSituation {
     recovering,
     unavailable: none && connection.status === 'unavailable',
     noService: none && connection.status === 'unavailable' && connection.reason === 'no-service',
+    toolsMissing: none && connection.status === 'unavailable' && connection.reason === 'tools-missing',
     serviceEmpty: none && connection.status === 'disconnected' && connection.reason === 'apple-empty',
     lastPhone,
     connectionMessage: textOf(connection.message),
@@ -204,6 +208,7 @@ function phoneCase(phones: PhoneSituation): string {
   if (phones.serviceEmpty) return 'serviceEmpty';
   if (phones.recovering) return 'recovering';
   if (phones.noService) return 'noService';
+  if (phones.toolsMissing) return 'toolsMissing';
   if (phones.unavailable) return 'unavailable';
   return 'none';
 }
@@ -347,7 +352,7 @@ function confirmedCards(phones: PhoneSituation): string {
   }
   if (cards.length > 0) return cards.join('');
   // Linux has no system application of Apple's to check the phone in: the advice is the service, the cable and trust.
-  const empty = !otherPlatform() ? deviceTexts.noConfirmed : phones.noService ? phones.connectionMessage : deviceTexts.noConfirmedOther;
+  const empty = !otherPlatform() ? deviceTexts.noConfirmed : phones.noService || phones.toolsMissing ? phones.connectionMessage : deviceTexts.noConfirmedOther;
   return `<p class="devices-panel-empty">${escapeText(empty)}</p>`;
 }
 
@@ -373,7 +378,7 @@ function renderDevicesPanel(): void {
   setText('devices-panel-summary', summary);
 
   const confirmed = $('devices-panel-confirmed');
-  if (confirmed && signatureChanged('devices-panel-confirmed', [phones.devices, state.selectedDeviceUdid, state.selectedDeviceConnectionType, lastSelectedDevice, state.platform ?? null, phones.noService, phones.connectionMessage])) {
+  if (confirmed && signatureChanged('devices-panel-confirmed', [phones.devices, state.selectedDeviceUdid, state.selectedDeviceConnectionType, lastSelectedDevice, state.platform ?? null, phones.noService, phones.toolsMissing, phones.connectionMessage])) {
     confirmed.innerHTML = confirmedCards(phones);
   }
   const usbNote = $('devices-panel-usb-note');
@@ -403,6 +408,7 @@ function checkAnswer(): string {
   const phones = phoneSituation();
   if (phones.devices.length > 0) return `${deviceTexts.checkedFound}${phones.devices.length}.`;
   if (phones.noService) return deviceTexts.checkedNoService;
+  if (phones.toolsMissing) return phones.connectionMessage;
   return deviceTexts.checkedNone;
 }
 

@@ -290,6 +290,24 @@ describe('device poll', () => {
     assert.equal(engine.deviceConnection.lastDevices.length, 1);
   });
 
+  test('tools not ready on Linux: the phones wait for the tools, and a former verdict of the service goes', async () => {
+    for (const platform of ['linux', 'win32', 'darwin']) {
+      const engine = engineWith();
+      Object.assign(engine, { platform });
+      engine.answer = () => ({ devices: [], errors: [{ code: 'apple_service_unavailable', message: 'x' }] });
+      await refreshDevices(engine);
+      engine.tools = { ready: false };
+      await refreshDevices(engine, { force: true });
+      const { status, message, reason } = engine.deviceConnection;
+      const linux = platform === 'linux';
+      assert.deepEqual({ status, message, reason }, {
+        status: 'unavailable',
+        message: linux ? DEVICE_TEXTS.toolsMissingLinux : DEVICE_TEXTS.preparing,
+        reason: linux ? 'tools-missing' : undefined,
+      }, platform);
+    }
+  });
+
   test('concurrent callers join, forced callers run their own poll afterwards', async () => {
     const engine = engineWith({ udid: A });
     await refreshDevices(engine);
