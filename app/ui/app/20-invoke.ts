@@ -51,6 +51,8 @@ function toast(message: unknown, type: string = 'info'): void {
   const remove = (): void => { notice.remove(); };
   notice.querySelector('.toast-close')?.addEventListener('click', remove);
   container.append(notice);
+  // The band holds the newest in sight; the older ones stay above it, a scroll away.
+  container.scrollTop = container.scrollHeight;
   setTimeout(remove, kind === 'error' ? 9000 : 5000);
 }
 
