@@ -47,6 +47,20 @@ function cpuOf(stat: string): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICK;
 }
 
+/** CPU time of the finished children a process has waited for (the inspection script's runs), in ms. */
+function childCpuOf(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[13]) + Number(fields[14])) * 1000) / TICK;
+}
+
+function readChildCpu(file: string): number {
+  try {
+    return childCpuOf(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return 0;
+  }
+}
+
 function readCpu(file: string): number {
   try {
     return cpuOf(fs.readFileSync(file, 'utf8'));
@@ -96,7 +110,8 @@ function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 function startProgram(appDir: string, env: NodeJS.ProcessEnv) {
   const child = fork(path.join(here, 'support', 'window-program.js'), [appDir], {
     env,
-    execArgv: ['--import', path.join(FAKES_DIR, 'loopback-only.mjs')],
+    // ZELKEEP_BENCH_NODE_FLAGS adds Node flags to the program's process (for instance a preload that logs its memory).
+    execArgv: ['--import', path.join(FAKES_DIR, 'loopback-only.mjs'), ...(process.env.ZELKEEP_BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean)],
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let stderr = '';
@@ -127,6 +142,8 @@ function startProgram(appDir: string, env: NodeJS.ProcessEnv) {
     floor: (rounds: number) => ask<{ times: number[]; size: number }>({ op: 'floor', rounds }),
     cpu: () => ask<number>({ op: 'cpu' }),
     shot: (file: string) => ask<string>({ op: 'shot', file }),
+    profileStart: () => ask<boolean>({ op: 'profile-start' }),
+    profileStop: (file: string) => ask<string>({ op: 'profile-stop', file }),
     stderr: () => stderr,
   };
 }
@@ -246,7 +263,11 @@ try {
   await sleep(4000);
   const restRss = memoryKb(nodePid, 'VmRSS');
   const before = new Map(browserProcesses().map((pid) => [pid, readCpu(`/proc/${pid}/stat`)]));
+  // ZELKEEP_BENCH_PROFILE=folder: Node's CPU profile of the rest window (the profiler's own cost then counts in Node's figure).
+  const profileDir = process.env.ZELKEEP_BENCH_PROFILE;
+  if (profileDir) await program.profileStart();
   const nodeBefore = nodeCpu();
+  const childrenBefore = readChildCpu(`/proc/${nodePid}/stat`);
   const threadBefore = mainThreadCpu();
   let heap = 0;
   const restStart = Date.now();
@@ -255,9 +276,21 @@ try {
   }
   const elapsed = Date.now() - restStart;
   const nodeRest = nodeCpu() - nodeBefore;
+  const childrenRest = readChildCpu(`/proc/${nodePid}/stat`) - childrenBefore;
   const threadRest = mainThreadCpu() - threadBefore;
+  if (profileDir) {
+    fs.mkdirSync(profileDir, { recursive: true });
+    await program.profileStop(path.join(path.resolve(profileDir), 'node-rest.cpuprofile'));
+  }
   let browserRest = 0;
-  for (const pid of browserProcesses()) browserRest += readCpu(`/proc/${pid}/stat`) - (before.get(pid) ?? 0);
+  // Each browser process by its kind (the browser itself, renderer, GPU, utility), for the breakdown.
+  const byKind = new Map<string, number>();
+  for (const pid of browserProcesses()) {
+    const spent = readCpu(`/proc/${pid}/stat`) - (before.get(pid) ?? 0);
+    browserRest += spent;
+    const kind = /--type=([a-z-]+)/.exec(commandLine(pid))?.[1] ?? 'browser';
+    byKind.set(kind, (byKind.get(kind) ?? 0) + spent);
+  }
   // The page heap, sampled over 20 s of rest (the samples themselves are a few tiny evaluations).
   for (let sample = 0; sample < 20; sample += 1) {
     heap = Math.max(heap, await evaluate<number>('performance.memory.usedJSHeapSize'));
@@ -281,7 +314,7 @@ try {
   console.log(
     row(
       `at rest over ${(elapsed / 1000).toFixed(0)} s, Node + every browser process`,
-      `${together.toFixed(2)} % of one core (Node ${percent(nodeRest).toFixed(2)} %, page main thread ${percent(threadRest).toFixed(2)} %, browser ${percent(browserRest).toFixed(2)} % in all)`,
+      `${together.toFixed(2)} % of one core (Node ${percent(nodeRest).toFixed(2)} %, page main thread ${percent(threadRest).toFixed(2)} %, browser ${percent(browserRest).toFixed(2)} % in all: ${[...byKind].map(([kind, spent]) => `${kind} ${percent(spent).toFixed(2)} %`).join(', ')}); besides, the inspection script's runs ${percent(childrenRest).toFixed(2)} %`,
       '—',
       '—',
       `≤ 3 %: ${verdict(together <= 3)}`,

@@ -6,6 +6,7 @@
 // time. Nothing else of the program is changed or replaced.
 // Run by bench/window-poll.ts with the program folder as its argument.
 import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -23,7 +24,9 @@ type Request =
   | { id: number; op: 'eval'; expression: string }
   | { id: number; op: 'floor'; rounds: number }
   | { id: number; op: 'cpu' }
-  | { id: number; op: 'shot'; file: string };
+  | { id: number; op: 'shot'; file: string }
+  | { id: number; op: 'profile-start' }
+  | { id: number; op: 'profile-stop'; file: string };
 
 const appDir = path.resolve(process.argv[2] ?? '');
 const program = (await import(pathToFileURL(path.join(appDir, 'main.js')).href)) as ProgramModule;
@@ -33,6 +36,8 @@ const cpuMs = (): number => {
   const usage = process.cpuUsage();
   return (usage.user + usage.system) / 1000;
 };
+
+let profiler: Session | null = null;
 
 process.on('message', (request: Request) => {
   void (async () => {
@@ -50,6 +55,19 @@ process.on('message', (request: Request) => {
           times.push(cpuMs() - start);
         }
         process.send?.({ id: request.id, value: { times, size } });
+      } else if (request.op === 'profile-start') {
+        // Only when the benchmark is asked for a profile: Node's own CPU profiler over the rest window.
+        profiler = new Session();
+        profiler.connect();
+        await profiler.post('Profiler.enable');
+        await profiler.post('Profiler.start');
+        process.send?.({ id: request.id, value: true });
+      } else if (request.op === 'profile-stop') {
+        const { profile } = await profiler!.post('Profiler.stop');
+        profiler!.disconnect();
+        profiler = null;
+        fs.writeFileSync(request.file, JSON.stringify(profile));
+        process.send?.({ id: request.id, value: request.file });
       } else if (request.op === 'shot') {
         fs.writeFileSync(request.file, await shell.window!.capturePng());
         process.send?.({ id: request.id, value: request.file });

@@ -147,18 +147,107 @@ function distinctNames(...names: string[]): string[] {
   return [...new Set(names.filter((name) => name !== ''))];
 }
 
+/** What one library entry was built from, beyond its scanned row: the file's status and the rows it takes names and icons from. */
+interface EntrySources {
+  size: number;
+  mtimeMs: number;
+  catalogRow: LibraryRow | undefined;
+  catalogName: unknown;
+  catalogIconUrl: unknown;
+  searchRow: LibraryRow | undefined;
+  searchName: unknown;
+  searchIconUrl: unknown;
+  ownerEmail: string;
+  ownerSource: string;
+}
+
+/** A built entry with the scanned row and the sources it came from, kept for the next scan. */
+interface BuiltEntry {
+  row: Record<string, unknown>;
+  sources: EntrySources;
+  entry: LibraryEntry;
+  /** The icon address the entry was built with (the catalog icons may fill it in later). */
+  iconUrl: string;
+}
+
+function sourcesOf(engine: LibraryEngine, id: string, filePath: string, owner: Owner | null): EntrySources | null {
+  let status: fs.Stats;
+  try {
+    status = fs.statSync(path.resolve(filePath));
+  } catch {
+    return null;
+  }
+  const catalogRow = engine.catalog.get(id);
+  const searchRow = engine.searchResults.get(id);
+  return {
+    size: status.size,
+    mtimeMs: status.mtimeMs,
+    catalogRow,
+    catalogName: catalogRow?.name,
+    catalogIconUrl: catalogRow?.iconUrl,
+    searchRow,
+    searchName: searchRow?.name,
+    searchIconUrl: searchRow?.iconUrl,
+    ownerEmail: owner?.email ?? '',
+    ownerSource: owner?.source ?? '',
+  };
+}
+
+function sameSources(a: EntrySources, b: EntrySources): boolean {
+  return (
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.catalogRow === b.catalogRow &&
+    a.catalogName === b.catalogName &&
+    a.catalogIconUrl === b.catalogIconUrl &&
+    a.searchRow === b.searchRow &&
+    a.searchName === b.searchName &&
+    a.searchIconUrl === b.searchIconUrl &&
+    a.ownerEmail === b.ownerEmail &&
+    a.ownerSource === b.ownerSource
+  );
+}
+
+/** Whether two scanned rows hold the same values (the script's rows are flat records of texts, numbers and truth values). */
+function sameRow(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const value = a[key];
+    if (value !== null && typeof value === 'object') return false;
+    if (value !== b[key]) return false;
+  }
+  return true;
+}
+
+/**
+ * The entries built by the last scan of each engine, by file path: a rescan
+ * whose row, file status, names, icons and owner are all as before takes the
+ * entry it built then instead of building it again (the same values, so the
+ * same answer), unless something changed the kept entry meanwhile.
+ */
+const builtEntries = new WeakMap<object, Map<string, BuiltEntry>>();
+
 /** One library entry of a scanned row, or null when the row has no id or its file cannot be examined. */
 export function libraryEntry(engine: LibraryEngine, value: unknown, owners: OwnerCache = new Map()): LibraryEntry | null {
+  return builtEntry(engine, value, owners)?.entry ?? null;
+}
+
+function builtEntry(engine: LibraryEngine, value: unknown, owners: OwnerCache, earlier?: BuiltEntry): BuiltEntry | null {
   if (!value || typeof value !== 'object') return null;
   const row = value as Record<string, unknown>;
   const id = text(row.id);
   const filePath = text(row.filePath);
   if (!id || !filePath || !path.isAbsolute(filePath)) return null;
-  const catalogRow = engine.catalog.get(id);
-  const searchRow = engine.searchResults.get(id);
+  const owner = ownerOf(engine, row, filePath, owners);
+  const sources = sourcesOf(engine, id, filePath, owner);
+  if (!sources) return null;
+  if (earlier && earlier.entry.iconUrl === earlier.iconUrl && sameSources(sources, earlier.sources) && sameRow(row, earlier.row)) {
+    return { row, sources, entry: earlier.entry, iconUrl: earlier.iconUrl };
+  }
+  const { catalogRow, searchRow } = sources;
   const catalogName = text(catalogRow?.name);
   const ipaName = rowText(row.name);
-  const owner = ownerOf(engine, row, filePath, owners);
   let variantKey: string;
   try {
     variantKey = libraryVariantKey({ filePath, owner });
@@ -167,7 +256,7 @@ export function libraryEntry(engine: LibraryEngine, value: unknown, owners: Owne
   }
   const iconPath = text(row.iconPath);
   const sizeBytes = typeof row.sizeBytes === 'number' && Number.isFinite(row.sizeBytes) ? row.sizeBytes : 0;
-  return {
+  const entry: LibraryEntry = {
     id,
     name: ipaName || catalogName || id,
     version: rowText(row.version),
@@ -186,6 +275,7 @@ export function libraryEntry(engine: LibraryEngine, value: unknown, owners: Owne
     catalogName,
     aliases: distinctNames(ipaName, catalogName, text(searchRow?.name)),
   };
+  return { row, sources, entry, iconUrl: entry.iconUrl };
 }
 
 function byVersionThenKey(a: LibraryRow, b: LibraryRow): number {
@@ -202,9 +292,13 @@ export function buildLibrary(engine: LibraryEngine, rows: readonly unknown[]): {
   // The variant keys already taken per id, so that each file is checked in constant time.
   const taken = new Map<string, Set<string>>();
   const owners: OwnerCache = new Map();
+  const earlier = builtEntries.get(engine);
+  const built = new Map<string, BuiltEntry>();
   for (const row of rows) {
-    const entry = libraryEntry(engine, row, owners);
-    if (!entry) continue;
+    const made = builtEntry(engine, row, owners, earlier?.get(text((row as Record<string, unknown> | null)?.filePath)));
+    if (!made) continue;
+    const entry = made.entry;
+    built.set(entry.filePath, made);
     let keys = taken.get(entry.id);
     if (!keys) {
       keys = new Set();
@@ -220,6 +314,7 @@ export function buildLibrary(engine: LibraryEngine, rows: readonly unknown[]): {
     list.sort(byVersionThenKey);
     library.set(id, list[0]);
   }
+  builtEntries.set(engine, built);
   return { library, libraryVariants };
 }
 

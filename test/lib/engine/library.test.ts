@@ -9,7 +9,7 @@ import { afterEach, describe, test } from 'node:test';
 import { Backend, type ProcessResult } from '../../../app/lib/engine/backend.js';
 import { createLibraryOwners, ownerKey } from '../../../app/lib/stores/library-owners.js';
 import { parseCatalog } from '../../../app/lib/engine/library-model.js';
-import { LIBRARY_TEXTS, localApp, refreshLibrary, type LibraryEngine, type LibraryRow } from '../../../app/lib/engine/library.js';
+import { LIBRARY_TEXTS, libraryEntry, localApp, refreshLibrary, type LibraryEngine, type LibraryRow } from '../../../app/lib/engine/library.js';
 import { RUNNER_TEXTS, TEXT_LIMIT } from '../../../app/lib/files/text.js';
 import { pngIcon, writeIpa, zipArchive, ipaMembers, type IpaOptions } from '../../fakes/ipa.js';
 
@@ -175,6 +175,56 @@ describe('library entries', () => {
     const keys = fake.libraryVariants.get('1435905858')!.map((entry) => entry.variantKey as string);
     assert.deepEqual(keys, [...keys].sort());
     assert.equal(new Set(keys).size, 2);
+  });
+});
+
+describe('rescans', () => {
+  /** Each entry as a scan builds it with nothing kept from before. */
+  function builtAnew(engine: LibraryEngine, rows: readonly Record<string, unknown>[]): unknown[] {
+    return rows.map((item) => libraryEntry(engine, item));
+  }
+
+  test('an unchanged rescan keeps its entries; any change of what an entry is built from is seen', async () => {
+    const cases: { name: string; change(fake: Fake, files: string[], rows: Record<string, unknown>[]): void; changed: number[] }[] = [
+      { name: 'nothing changed', change: () => undefined, changed: [] },
+      {
+        name: 'a file rewritten with a new time',
+        change: (_fake, files) => fs.utimesSync(files[1], new Date(2020, 1, 1), new Date(2020, 1, 1)),
+        changed: [1],
+      },
+      { name: 'a new version in the answer', change: (_fake, _files, rows) => void (rows[0].version = '2.0'), changed: [0] },
+      {
+        name: 'a download owner recorded in the journal',
+        change: (fake, files) => void (fake.libraryOwners as ReturnType<typeof createLibraryOwners>).record(files[1], 'later@example.com'),
+        changed: [1],
+      },
+      {
+        name: 'a search row for the id',
+        change: (fake) => void (fake.searchResults as Map<string, LibraryRow>).set('1435905858', { id: '1435905858', name: 'Лента поиск', iconUrl: 'https://is1.example/l.png' }),
+        changed: [1],
+      },
+      {
+        name: 'an icon address filled in later on the kept entry',
+        change: (fake) => void (fake.library.get('492224193')!.iconUrl = 'https://is1.example/filled.png'),
+        changed: [0],
+      },
+    ];
+    for (const item of cases) {
+      const fake = fakeEngine();
+      const files = [fake.file('a.ipa'), fake.file('b.ipa')];
+      const rows = [row(files[0], { ownerEmail: 'meta@example.com' }), row(files[1], { id: '1435905858', name: 'Lenta' })];
+      // Every answer is parsed anew, as the script's text is.
+      fake.reply = async () => ({ apps: structuredClone(rows), errors: [] });
+      await refreshLibrary(fake);
+      const before = [fake.library.get('492224193'), fake.library.get('1435905858')];
+      item.change(fake, files, rows);
+      await refreshLibrary(fake);
+      const after = [fake.library.get('492224193'), fake.library.get('1435905858')];
+      after.forEach((entry, index) => {
+        assert.equal(entry === before[index], !item.changed.includes(index), `${item.name}: entry ${index} kept or built again`);
+      });
+      assert.deepEqual(after, builtAnew(fake, rows), `${item.name}: the same entries as a scan that kept nothing`);
+    }
   });
 });
 

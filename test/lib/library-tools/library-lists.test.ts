@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
+import { fingerprint } from '../../../app/lib/library-tools/backup-reminder.js';
+import type { FileRow } from '../../../app/lib/library-tools/library-files.js';
 import { LIST_TEXTS } from '../../../app/lib/library-tools/library-lists.js';
 import { LIBRARY_TEXTS } from '../../../app/lib/library-tools/library-rules.js';
 import { LibraryTools } from '../../../app/lib/library-tools/library-tools.js';
@@ -348,4 +350,39 @@ test('loading removes the temporary copies a killed save left, and nothing else'
   assert.equal(state(tools).sets.length, 1);
   for (const name of own) assert.equal(fs.existsSync(path.join(engine.dataDir, name)), false, name);
   for (const name of others) assert.ok(fs.existsSync(path.join(engine.dataDir, name)), name);
+});
+
+test('the fingerprint of the same files is computed once and stays exact when any field or a kept entry changes', () => {
+  const status = (size: number, mtimeMs: number) => ({ size, mtimeMs }) as fs.Stats;
+  const entry = { id: '111' };
+  const file = (fields: Partial<FileRow> = {}): FileRow => ({
+    filePath: '/library/one.ipa',
+    variantKey: 'a'.repeat(64),
+    id: '111',
+    name: 'One',
+    version: '1.0',
+    bundleId: 'org.one',
+    owner: null,
+    sizeBytes: 10,
+    status: status(10, 1000.5),
+    entry,
+    ...fields,
+  });
+  const plain = (rows: FileRow[]) => fingerprint(rows.map((row) => ({ ...row, entry: null })));
+  const base = fingerprint([file(), file({ filePath: '/library/two.ipa', entry: null })]);
+  assert.deepEqual(fingerprint([file(), file({ filePath: '/library/two.ipa', entry: null })]), base, 'the same files, the same fingerprint');
+  const variants: Array<[string, FileRow]> = [
+    ['another size', file({ status: status(11, 1000.5) })],
+    ['another time', file({ status: status(10, 1000.25) })],
+    ['another version', file({ version: '1.1' })],
+    ['another id', file({ id: '112' })],
+    ['the kept entry at another path', file({ filePath: '/library/moved.ipa' })],
+  ];
+  for (const [label, changed] of variants) {
+    const rows = [changed, file({ filePath: '/library/two.ipa', entry: null })];
+    const result = fingerprint(rows);
+    assert.notEqual(result.fingerprint, base.fingerprint, label);
+    assert.deepEqual(result, plain(rows), `${label}: as computed with nothing kept`);
+  }
+  assert.deepEqual(fingerprint([file(), file({ filePath: '/library/two.ipa', entry: null })]), base, 'back to the first files');
 });
