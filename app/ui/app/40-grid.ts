@@ -543,12 +543,12 @@ function addGridBatch(): void {
   const grid = $('apps-grid');
   if (!batches || !grid) return;
   const end = Math.min(batches.rows.length, batches.next + gridBatchCards);
-  grid.insertAdjacentHTML('beforeend', batches.rows.slice(batches.next, end).map((row) => cardMarkup(row, batches.context)).join(''));
+  // A job's progress may have moved since the redraw: the cards show where it is now.
+  const context: CardContext = { ...batches.context, jobs: activeJobsByApp() };
+  grid.insertAdjacentHTML('beforeend', batches.rows.slice(batches.next, end).map((row) => cardMarkup(row, context)).join(''));
   batches.next = end;
   if (batches.focused && refocusGridControl(grid, batches.focused)) batches.focused = null;
   pageScreens.icons?.wireImageFallbacks?.(grid);
-  // A job's progress may have moved since the redraw.
-  updateProgressBars(grid, activeJobsByApp());
   if (end < batches.rows.length) {
     batches.timer = setTimeout(addGridBatch, 0);
     return;
