@@ -91,6 +91,9 @@ function bridgeMain(config: BridgeConfig): void {
     reject: (error: Error) => void;
     /** Asks again for the whole snapshot, under the same id. */
     again?: () => void;
+    /** The parts of a long state answer received so far, in order. */
+    received: string;
+    parts: number;
   }
   const pending = new Map<number, Waiter>();
   const getPending = bind(Map.prototype.get, pending) as (id: number) => Waiter | undefined;
@@ -133,10 +136,12 @@ function bridgeMain(config: BridgeConfig): void {
         reject(new ErrorType(config.texts.badRequest));
         return;
       }
-      const waiter: Waiter = { resolve, reject };
+      const waiter: Waiter = { resolve, reject, received: '', parts: 0 };
       if (snapshot) {
         waiter.again = () => {
           try {
+            waiter.received = '';
+            waiter.parts = 0;
             send(textOf(0));
           } catch {
             deletePending(id);
@@ -194,14 +199,27 @@ function bridgeMain(config: BridgeConfig): void {
       const files = getHeld(id);
       return files ? from(files) : [];
     }
-    if (kind !== 'answer' && kind !== 'snapshot') return undefined;
+    if (kind !== 'answer' && kind !== 'snapshot' && kind !== 'part') return undefined;
     const waiter = getPending(id);
     if (!waiter) return undefined;
+    if (kind === 'part') {
+      // A long state answer comes in parts, in order: here `ok` is the part's number and `value` its text.
+      if (ok === waiter.parts && typeof value === 'string') {
+        waiter.received += value;
+        waiter.parts += 1;
+      } else {
+        waiter.parts = -1;
+      }
+      return undefined;
+    }
     if (kind === 'snapshot') {
-      // Here `ok` carries the answer's text.
+      // Here `ok` carries the answer's (last part of) text and `value` the number of parts before it.
+      const whole = (value === undefined ? 0 : value) === waiter.parts && typeof ok === 'string' ? waiter.received + ok : null;
+      waiter.received = '';
+      waiter.parts = 0;
       let snapshot: unknown = null;
       try {
-        snapshot = snapshotOf(ok);
+        snapshot = snapshotOf(whole);
       } catch {
         snapshot = null;
       }

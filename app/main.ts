@@ -520,11 +520,25 @@ export class Shell {
     const engine = this.buildEngine();
     // Its first library scan and device poll already pass the guard.
     if (this.flags.layoutCheck) guardLayoutBackend(engine, this.dataDir);
-    await engine.init();
-    this.buildConnectionSupport(engine);
-    await this.buildServicesAroundEngine(engine);
-    this.registerEngineActions(engine);
-    const { window, url } = await this.startServerAndWindow(userDataDir);
+    // The page server and the window's browser start while the engine's first refresh runs;
+    // the server holds the page's first request until every service below is in place, so
+    // the page loads only then and its first polls find them all.
+    let servicesReady!: () => void;
+    const ready = new Promise<void>((resolve) => (servicesReady = resolve));
+    const opening = this.startServerAndWindow(userDataDir, ready);
+    opening.catch(() => undefined);
+    try {
+      await engine.init();
+      this.buildConnectionSupport(engine);
+      await this.buildServicesAroundEngine(engine);
+      this.registerEngineActions(engine);
+    } catch (error) {
+      // The window being opened is closed with everything else.
+      await opening.catch(() => undefined);
+      throw error;
+    }
+    servicesReady();
+    const { window, url } = await opening;
     // The page, from the server's origin.
     await window.load(url);
     if (this.selfCheck) {
@@ -626,12 +640,13 @@ export class Shell {
   /**
    * The page server, then the window with the bridge put into every document
    * before the page's scripts; the window's first page is held until the
-   * window is ready. Answers the window and the page's address.
+   * window is ready and `ready` has settled. Answers the window and the page's address.
    */
-  private async startServerAndWindow(userDataDir: string): Promise<{ window: AppWindow; url: string }> {
+  private async startServerAndWindow(userDataDir: string, ready: Promise<void>): Promise<{ window: AppWindow; url: string }> {
     const { options } = this;
     let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+    const created = new Promise<void>((resolve) => (release = resolve));
+    const gate = Promise.all([created, ready]).then(() => undefined);
     let window: AppWindow;
     this.pageServer = await this.startServer(gate);
     this.origin = this.pageServer.origin;

@@ -185,7 +185,7 @@ try {
   console.log(`floor: the same browser with the same command line and environment (${launch.args.filter((arg) => !arg.startsWith('--user-data-dir=') && !arg.startsWith('--app=')).join(' ')}), a warmed profile of its own and a one-line page on loopback, from the browser's start to its first frame`);
   console.log('both: the same pass-through of the DevTools pipe asks the page for the end of the first frame that shows it');
   printRatio('first paint, second start', program, floor);
-  console.log(`of it: process start to the window's browser start ${median(browserStarts).toFixed(0)} ms (the engine's start with its first library scan, the services, the page server), browser start to the first paint ${median(programRuns.map((ms, index) => ms - browserStarts[index])).toFixed(0)} ms`);
+  console.log(`of it: process start to the window's browser start ${median(browserStarts).toFixed(0)} ms (the program's own start; the browser starts while the engine's first library scan runs, and the page waits for the services), browser start to the first paint ${median(programRuns.map((ms, index) => ms - browserStarts[index])).toFixed(0)} ms`);
   console.log(`rounds: program ${programRuns.map((ms) => ms.toFixed(0)).join(' ')} ms; floor ${floorRuns.map((ms) => ms.toFixed(0)).join(' ')} ms; goal ≤ 2500 ms`);
   const off = fs.existsSync(offLoopback) ? fs.readFileSync(offLoopback, 'utf8').trim() : '';
   if (off) console.log(`connections refused outside loopback: ${off.split('\n').length}`);

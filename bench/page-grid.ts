@@ -62,6 +62,9 @@ const round = `async (snapshot) => {
     state = { account: { status: 'signedOut' }, devices: [], apps: [], jobs: [], auth: { active: false }, tools: { ready: false }, log: [] };
     for (const key of Object.keys(signatures)) delete signatures[key];
     setView('catalog');
+    // The whole grid in the pass, as a short grid is drawn (a long one gets its first cards in the
+    // pass and the others in later tasks): the measure stays that of every card's markup and layout.
+    gridFirstCards = Number.POSITIVE_INFINITY;
     layout();
 
     let start = performance.now();

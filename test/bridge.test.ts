@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { closeServer } from '../app/lib/shell/server.js';
 import { ALLOWED_ACTIONS } from '../app/lib/shell/action-registry.js';
-import { BridgeChannels, CHANNEL_TEXTS } from '../app/lib/shell/channels.js';
+import { BridgeChannels, CHANNEL_TEXTS, SNAPSHOT_PART_CHARS, textParts } from '../app/lib/shell/channels.js';
 import { ImportTickets, TICKET_TEXTS } from '../app/lib/shell/import-tickets.js';
 import { ChromiumWindowHost, findBrowser, type AppWindow, type WindowSender } from '../app/lib/platform/window-host.js';
 
@@ -327,6 +327,31 @@ test('the bridge in a real page', { skip: !findBrowser() && 'no Chromium-family 
     stateAnswer = null;
   });
 
+  await t.test('a long state answer crosses in parts and reaches the page whole, pairs of surrogates never cut', async () => {
+    const real = window;
+    let calls = 0;
+    channels.window = {
+      isTrustedSender: (sender) => real.isTrustedSender(sender),
+      filePathsInContext: (context, declaration, args) => real.filePathsInContext(context, declaration, args),
+      callInContext: (context, declaration, args) => {
+        calls += 1;
+        return real.callInContext(context, declaration, args);
+      },
+    };
+    t.after(() => (channels.window = real));
+    // Two runs of pictographs at offsets of either parity: the cuts of one of them fall inside a pair.
+    stateAnswer = { a: '😀'.repeat(100_000), b: `x${'😀'.repeat(100_000)}`, apps: [{ id: '1', name: 'Приложение' }] };
+    const pageText = 'zelkport.invoke("state").then((reply) => JSON.stringify(reply))';
+    assert.equal(await window.evaluate<string>(pageText), JSON.stringify(stateAnswer));
+    assert.ok(calls > 6, `${calls} calls`);
+    // The next poll builds on it; a change of one key crosses alone.
+    calls = 0;
+    stateAnswer = { ...stateAnswer, apps: [] };
+    assert.equal(await window.evaluate<string>(pageText), JSON.stringify(stateAnswer));
+    assert.equal(calls, 1);
+    stateAnswer = null;
+  });
+
   await t.test('dropped files become tickets; files without a path and bad counts are refused', async () => {
     await window.evaluate('0');
     const session = (window as unknown as { session: { send(method: string, params?: unknown): Promise<any> } }).session;
@@ -428,4 +453,25 @@ test('a close held while work runs is reported instead of closing the window', {
   assert.equal(window.closed, true);
   assert.equal(requests, 1);
   assert.equal(closed, 1);
+});
+
+test('textParts: parts of at most the size, joined the whole, never ending in half a pair', () => {
+  const cases: Array<[string, string, number]> = [
+    ['empty', '', 4],
+    ['short', 'abc', 4],
+    ['exact', 'abcd', 4],
+    ['a pair at the cut', 'abc😀def', 4],
+    ['pairs only', '😀'.repeat(9), 5],
+    ['Cyrillic', 'Приложение'.repeat(20), 7],
+  ];
+  for (const [name, text, size] of cases) {
+    const parts = textParts(text, size);
+    assert.equal(parts.join(''), text, name);
+    for (const part of parts) {
+      assert.ok(part.length <= size, name);
+      assert.ok(!/[\ud800-\udbff]$/.test(part) && !/^[\udc00-\udfff]/.test(part), `${name}: ${JSON.stringify(part)}`);
+    }
+  }
+  assert.equal(textParts('x'.repeat(SNAPSHOT_PART_CHARS)).length, 1);
+  assert.equal(textParts('x'.repeat(SNAPSHOT_PART_CHARS + 1)).length, 2);
 });

@@ -9,6 +9,7 @@ import { SocketSingleInstance } from '../app/lib/platform/single-instance.js';
 import { Backend } from '../app/lib/engine/backend.js';
 import { SHELL_TEXTS, normalizeReportImage, readFlags, windowSize } from '../app/main.js';
 import type { FakeWindow } from './fakes/shell-platform.js';
+import { FakeEngine } from './fakes/fake-engine.js';
 import { copyBuiltProgram } from './fakes/engine-scratch.js';
 import { buildShell, hiddenWindowHost, processesMentioning, settle, tempRoot, type ShellHarness, type ShellSetup } from './fakes/shell-harness.js';
 
@@ -212,6 +213,36 @@ test('the close and closed handlers count only once the page has loaded', async 
   assert.equal(loaded.host.windows[0]!.options.closeGuard!(), true, 'a working queue holds the close once the page is there');
   loaded.engines[0]!.running = false;
   await loaded.shell.quit();
+});
+
+test("the window's browser starts during the engine's first refresh; the page is served once every service is in place", async (t) => {
+  // The first refresh ends only once the window exists and its page has asked.
+  let finishInit!: () => void;
+  const initHeld = new Promise<void>((resolve) => (finishInit = resolve));
+  const init = FakeEngine.prototype.init;
+  FakeEngine.prototype.init = async function (this: FakeEngine) {
+    await initHeld;
+    return init.call(this);
+  };
+  t.after(() => (FakeEngine.prototype.init = init));
+  const h = harness();
+  const create = h.host.create.bind(h.host);
+  let page: Promise<boolean> | null = null;
+  h.host.create = async (options) => {
+    const window = await create(options);
+    assert.equal(h.events.includes('backend.init'), false, 'the window is created while the refresh runs');
+    // The fake program has no page files: any answer of the server counts.
+    page = fetch(options.url).then(async (response) => {
+      await response.text();
+      return h.shell.servicesBuilt;
+    });
+    setTimeout(finishInit, 50);
+    return window;
+  };
+  await h.run();
+  assert.ok(page, 'the window was created');
+  assert.equal(await page, true, 'the page is answered only once the services are built');
+  await h.shell.quit();
 });
 
 test('start-up failures end in the error box and an orderly stop', async (t) => {

@@ -340,6 +340,36 @@ describe('redraws', () => {
     });
   }
 
+  test('a long grid shows its first cards at once and the rest in later tasks, each card as a whole redraw draws it', async () => {
+    const many = Array.from({ length: 700 }, (_, index) => (index % 2 ? catalogApp(String(200000000 + index), `Приложение ${index}`) : savedApp(String(200000000 + index), `Приложение ${index}`, [index % 4 ? anna : boris])));
+    const manyJobs = [{ id: 'j1', appId: '200000651', kind: 'download', status: 'running', progress: 10 }];
+    await withPage({}, async (page) => {
+      await showSnapshot(page, snapshot({ apps: many, jobs: manyJobs }));
+      await page.eval(`ownerFilter = 'all'; setView('catalog')`);
+      const count = 'document.querySelectorAll("#apps-grid .app-card").length';
+      assert.equal(await page.eval(count), 120, 'the first cards come with the pass');
+      assert.equal(await page.text('#result-count'), '700 приложений');
+      // The job's progress moves before its card is drawn: the card shows where it is now.
+      await page.eval(`state = { ...state, jobs: [{ ...state.jobs[0], progress: 40 }] }`);
+      // Each batch plans the next one as a timer of its own.
+      assert.equal(await page.eval('addGridBatch(), document.querySelectorAll("#apps-grid .app-card").length'), 370);
+      await page.advance(0);
+      assert.equal(await page.eval(count), 700);
+      assert.equal(await page.eval('document.querySelector(".app-mini-progress").style.width'), '40%');
+      const batched = await page.eval<string>('document.getElementById("apps-grid").innerHTML');
+      await page.eval(`gridFirstCards = 1000; signatures.apps = null; render()`);
+      assert.equal(await page.eval<string>('document.getElementById("apps-grid").innerHTML'), batched, 'the same markup as one pass');
+
+      // A redraw while cards are still being added starts over: no card of the older list stays.
+      await page.eval(`gridFirstCards = 120; state = { ...state, apps: state.apps.slice(0, 600) }; signatures.apps = null; render()`);
+      await page.eval('addGridBatch()');
+      await page.eval(`state = { ...state, apps: state.apps.slice(0, 500).reverse() }; render()`);
+      await page.advance(0);
+      const ids = await page.eval<string[]>('Array.from(document.querySelectorAll("#apps-grid .app-card"), (card) => card.dataset.appId)');
+      assert.deepEqual(ids, many.slice(0, 500).reverse().map((app) => String(app.id)));
+    });
+  });
+
   test('the focus stays on the toggled select box and on the action button across a rebuild', async () => {
     await withPage({}, async (page) => {
       await showSnapshot(page, snapshot({ apps }));

@@ -43,7 +43,32 @@ export interface ChannelHandlers {
 // converted through the debugging protocol's own value form in both
 // processes, many times slower than JSON text.
 const ANSWER = "function (id, ok, text) { this('answer', id, ok, text); }";
-const SNAPSHOT = "function (id, text) { this('snapshot', id, text); }";
+const SNAPSHOT = "function (id, text, parts) { this('snapshot', id, text, parts); }";
+const SNAPSHOT_PART = "function (id, index, text) { this('part', id, index, text); }";
+
+/**
+ * A state answer longer than this crosses in parts of at most this many
+ * characters, sent one after another without waiting for each to land: the
+ * parts are converted in the program, the browser and the page at the same
+ * time, where one whole text of a large library (10 MB) waits for each
+ * process in turn (measured: about 0.25 s in 64 KiB parts against 0.9 s whole).
+ */
+export const SNAPSHOT_PART_CHARS = 64 * 1024;
+
+/** The text cut into parts of at most `size` characters, never between the two halves of a surrogate pair. */
+export function textParts(text: string, size = SNAPSHOT_PART_CHARS): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  while (text.length - start > size) {
+    let end = start + size;
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    parts.push(text.slice(start, end));
+    start = end;
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
 const HELD_FILES = "function (id) { return this('files', id); }";
 
 /**
@@ -142,7 +167,7 @@ export class BridgeChannels {
         if (message.action === 'state' && isPlainRecord(value)) {
           const have = typeof message.have === 'number' ? message.have : 0;
           const answer = this.snapshotAnswer(call.sender.contextId, have, value);
-          await window.callInContext(call.sender.contextId, SNAPSHOT, [id, answer]).catch(() => undefined);
+          await this.sendSnapshot(window, call.sender.contextId, id, answer);
           return;
         }
         text = jsonText(value);
@@ -187,6 +212,15 @@ export class BridgeChannels {
     const apps = snapshot.apps;
     this.sent = { contextId, version: this.versions, texts, apps: Array.isArray(apps) && texts.has('apps') ? apps : null };
     return `{"v":${this.versions},"b":${earlier ? earlier.version : 0},"k":${JSON.stringify(keys)},"c":{${changed.join(',')}}}`;
+  }
+
+  /** The state answer, in parts when it is long; the last call carries the last part and the number of parts before it. */
+  private async sendSnapshot(window: BridgeWindow, contextId: number, id: number, answer: string): Promise<void> {
+    const parts = textParts(answer);
+    const last = parts.pop() ?? '';
+    const sent = parts.map((part, index) => window.callInContext(contextId, SNAPSHOT_PART, [id, index, part]).catch(() => undefined));
+    sent.push(window.callInContext(contextId, SNAPSHOT, [id, last, parts.length]).catch(() => undefined));
+    await Promise.all(sent);
   }
 
   private async dropFiles(window: BridgeWindow, sender: WindowSender, id: number): Promise<unknown> {

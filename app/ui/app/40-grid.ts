@@ -494,6 +494,76 @@ function focusedGridControl(grid: Element): string | null {
   return null;
 }
 
+// Long grids: the first cards in the pass, the rest in later tasks.
+
+/** Cards drawn in the render pass itself: more than a large window shows at once. */
+let gridFirstCards = 120;
+/** Cards added per later task while a long grid is being drawn. */
+let gridBatchCards = 250;
+
+/** The cards of the last redraw still to be added: its rows and context, the next index, the control to focus again. */
+interface GridBatches {
+  rows: AppRow[];
+  context: CardContext;
+  next: number;
+  focused: string | null;
+  timer: number;
+}
+
+let gridBatches: GridBatches | null = null;
+
+/** Stops adding the cards of an earlier redraw. */
+function cancelGridBatches(): void {
+  if (gridBatches) clearTimeout(gridBatches.timer);
+  gridBatches = null;
+}
+
+/**
+ * Fills the grid with the cards of `rows`. A grid of up to `gridFirstCards`
+ * cards is drawn at once; a longer one gets its first cards now, so that the
+ * window shows them in its next frame, and the others in later tasks of
+ * `gridBatchCards` cards, each card with the very markup of a whole redraw.
+ * The focused control is found again once its card is there.
+ */
+function drawGridCards(grid: Element, rows: AppRow[], context: CardContext, focused: string | null): void {
+  cancelGridBatches();
+  const first = rows.length > gridFirstCards ? gridFirstCards : rows.length;
+  grid.innerHTML = rows.slice(0, first).map((row) => cardMarkup(row, context)).join('');
+  const missing = focused && !refocusGridControl(grid, focused) ? focused : null;
+  pageScreens.icons?.wireImageFallbacks?.(grid);
+  if (first < rows.length) {
+    gridBatches = { rows, context, next: first, focused: missing, timer: 0 };
+    gridBatches.timer = setTimeout(addGridBatch, 0);
+  }
+}
+
+/** Adds the next batch of cards of the current redraw, then plans the one after it. */
+function addGridBatch(): void {
+  const batches = gridBatches;
+  const grid = $('apps-grid');
+  if (!batches || !grid) return;
+  const end = Math.min(batches.rows.length, batches.next + gridBatchCards);
+  // A job's progress may have moved since the redraw: the cards show where it is now.
+  const context: CardContext = { ...batches.context, jobs: activeJobsByApp() };
+  grid.insertAdjacentHTML('beforeend', batches.rows.slice(batches.next, end).map((row) => cardMarkup(row, context)).join(''));
+  batches.next = end;
+  if (batches.focused && refocusGridControl(grid, batches.focused)) batches.focused = null;
+  pageScreens.icons?.wireImageFallbacks?.(grid);
+  if (end < batches.rows.length) {
+    batches.timer = setTimeout(addGridBatch, 0);
+    return;
+  }
+  gridBatches = null;
+  pageScreens.icons?.observeCatalogIcons?.();
+}
+
+/** Focuses the control again when its card is drawn; answers whether it was found. */
+function refocusGridControl(grid: Element, focused: string): boolean {
+  const control = grid.querySelector(focused) as HTMLElement | null;
+  control?.focus({ preventScroll: true });
+  return control !== null;
+}
+
 // The empty grid.
 
 function renderEmpty(): void {
@@ -540,6 +610,11 @@ function renderApps(): void {
   const empty = $('apps-empty');
   const directory = view === 'catalog' && catalogMode === 'services' && !serviceFamilyKey;
   if (directory) {
+    if (gridBatches) {
+      // The grid is hidden half drawn: it is drawn whole again when it comes back.
+      cancelGridBatches();
+      signatures.apps = null;
+    }
     setHidden(grid, true);
     setHidden($('download-status-row'), true);
     setHidden(empty, true);
@@ -602,10 +677,7 @@ function renderApps(): void {
     busy: accountOperationBusy(),
   };
   if (grid && signatureChanged('apps', fingerprint)) {
-    const focused = focusedGridControl(grid);
-    grid.innerHTML = rows.map((row) => cardMarkup(row, context)).join('');
-    if (focused) (grid.querySelector(focused) as HTMLElement | null)?.focus({ preventScroll: true });
-    pageScreens.icons?.wireImageFallbacks?.(grid);
+    drawGridCards(grid, rows, context, focusedGridControl(grid));
     pageScreens.icons?.observeCatalogIcons?.();
   }
   if (grid) updateProgressBars(grid, jobs);
