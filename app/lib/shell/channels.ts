@@ -6,6 +6,7 @@
 import { BRIDGE_BINDING, BRIDGE_GLOBAL, BRIDGE_TEXTS, CHANNELS, bridgeScript, bridgeSecret, type BridgeTheme } from '../../bridge.js';
 import type { BindingCall, DocumentScript, PrivateEntry, WindowSender } from '../platform/window-host.js';
 import { sameKeptRows, snapshotJson } from '../engine/snapshot.js';
+import { isPlainObject } from '../engine/plain-data.js';
 
 export const CHANNEL_TEXTS = {
   unavailable: BRIDGE_TEXTS.unavailable,
@@ -90,10 +91,6 @@ function jsonText(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
-}
-
 /** The last snapshot answered to a page context, key by key as JSON text. */
 interface SentSnapshot {
   contextId: number;
@@ -164,7 +161,7 @@ export class BridgeChannels {
       if (message.channel === CHANNELS.invoke) {
         if (typeof message.action !== 'string') throw new Error(CHANNEL_TEXTS.badRequest);
         const value = await this.handlers.invoke(call.sender, message.action, record(message.payload));
-        if (message.action === 'state' && isPlainRecord(value)) {
+        if (message.action === 'state' && isPlainObject(value)) {
           const have = typeof message.have === 'number' ? message.have : 0;
           const answer = this.snapshotAnswer(call.sender.contextId, have, value);
           await this.sendSnapshot(window, call.sender.contextId, id, answer);
